@@ -1,0 +1,13 @@
+/** Deployment settings, fixed when the app is built. */
+const configuredOrigin = (import.meta.env.VITE_BACKEND_ORIGIN as string | undefined) ?? '';
+
+/** Scheme and host of the backend without a trailing slash; empty setting = where the app is served from. */
+export const backendOrigin: string = (configuredOrigin || globalThis.location?.origin || '').replace(/\/+$/, '');
+
+/** Prefix of every REST request. */
+export const apiBase: string = `${backendOrigin}/api`;
+
+/** Stock avatar used where a user has no picture but a picture URL must be passed on. */
+export const placeholderAvatarUrl: string =
+  (import.meta.env.VITE_PLACEHOLDER_AVATAR_URL as string | undefined) ||
+  `${globalThis.location?.origin ?? ''}/assets/images/avatar.png`;
