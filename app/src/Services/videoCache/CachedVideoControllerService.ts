@@ -1,0 +1,110 @@
+import { CustomCacheManager, type CachedFile } from './CustomCacheManager';
+
+/**
+ * What a feed tile plays: an uninitialised controller for one advert video. The tile asks for `source()`
+ * once, puts it on its `<video>` and calls `release()` when the tile goes away.
+ *
+ * - `fromCache` is true when the lookup found the file; `source()` then gives a blob URL of the stored
+ *   bytes (playable offline) and falls back to the network URL if the bytes have vanished meanwhile.
+ * - Otherwise `source()` gives the network URL itself (streamed; nothing is stored).
+ * - `release()` revokes the blob URL; it may be called more than once, and `source()` rejects after it.
+ */
+export interface VideoController {
+  readonly url: string;
+  readonly fromCache: boolean;
+  source(): Promise<string>;
+  release(): void;
+}
+
+class ReleasedError extends Error {
+  override readonly name = 'ReleasedError';
+}
+
+class NetworkVideoController implements VideoController {
+  readonly fromCache = false;
+  private released = false;
+
+  constructor(readonly url: string) {}
+
+  async source(): Promise<string> {
+    if (this.released) throw new ReleasedError('controller released');
+    return this.url;
+  }
+
+  release(): void {
+    this.released = true;
+  }
+}
+
+class CachedFileVideoController implements VideoController {
+  readonly fromCache = true;
+  private released = false;
+  private objectUrl: string | undefined;
+  private pending: Promise<string> | undefined;
+
+  constructor(
+    readonly url: string,
+    private readonly cached: CachedFile,
+  ) {}
+
+  source(): Promise<string> {
+    if (this.released) return Promise.reject(new ReleasedError('controller released'));
+    this.pending ??= this.open();
+    return this.pending;
+  }
+
+  release(): void {
+    this.released = true;
+    if (this.objectUrl !== undefined) URL.revokeObjectURL(this.objectUrl);
+    this.objectUrl = undefined;
+  }
+
+  private async open(): Promise<string> {
+    const blob = await this.cached.file.read();
+    if (this.released) throw new ReleasedError('controller released');
+    if (!blob) {
+      console.log(`[VideoControllerService]: cached file of ${this.url} is gone, streaming it`);
+      return this.url;
+    }
+    const typed = blob.type ? blob : new Blob([blob], { type: this.cached.contentType });
+    this.objectUrl = URL.createObjectURL(typed);
+    return this.objectUrl;
+  }
+}
+
+/** The two cache operations the rest of the client uses. */
+export class CachedVideoControllerService {
+  constructor(private readonly cache: CustomCacheManager = CustomCacheManager.instance) {}
+
+  /** A controller of the cached file when there is one, of the network URL otherwise; lookup errors propagate. */
+  async getControllerForVideo(url: string): Promise<VideoController> {
+    const cached = await this.cache.getFileFromCache(url);
+    return cached ? new CachedFileVideoController(url, cached) : new NetworkVideoController(url);
+  }
+
+  /**
+   * The cached file, or null after starting a background download of a video not cached yet. Only the lookup
+   * is waited for; a failed download is dropped (the next call starts a new one).
+   */
+  async savevideotocache(url: string): Promise<CachedFile | null> {
+    const cached = await this.cache.getFileFromCache(url);
+    if (cached) {
+      console.log('[VideoControllerService]: Loading video from cache');
+      return cached;
+    }
+    console.log('[VideoControllerService]: No video in cache');
+    console.log('[VideoControllerService]: Saving video to cache');
+    this.cache.downloadFile(url).catch((error: unknown) => {
+      console.log(`[VideoControllerService]: download of ${url} failed: ${String(error)}`);
+    });
+    return null;
+  }
+
+  static getControllerForVideo(url: string): Promise<VideoController> {
+    return new CachedVideoControllerService().getControllerForVideo(url);
+  }
+
+  static savevideotocache(url: string): Promise<CachedFile | null> {
+    return new CachedVideoControllerService().savevideotocache(url);
+  }
+}
