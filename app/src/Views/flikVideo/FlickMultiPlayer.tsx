@@ -5,7 +5,10 @@ import { isOnline } from '../../platform/network';
 import { isSoundRefused, isSoundUnlocked, markSoundRefused, onSoundUnlocked, unlockSound } from '../../platform/sound';
 import { allowScreenOff, keepScreenOn } from '../../platform/wakeLock';
 import { backendOrigin } from '../../settings';
-import { CachedVideoControllerService } from '../../Services/videoCache/CachedVideoControllerService';
+import {
+  CachedVideoControllerService,
+  type VideoController,
+} from '../../Services/videoCache/CachedVideoControllerService';
 import type { FeedVideoPlayer, FlickMultiManager } from './FlickMultiManager';
 import './FlickMultiPlayer.css';
 
@@ -55,8 +58,6 @@ function loadControls(): Promise<unknown> {
   });
   return controlsLoading;
 }
-
-type VideoController = Awaited<ReturnType<typeof CachedVideoControllerService.getControllerForVideo>>;
 
 function isRefusal(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'NotAllowedError';

@@ -1,0 +1,387 @@
+/**
+ * The video feed benchmark: Tavlo's feed against bare pages doing the least the browser needs for the
+ * same thing, measured side by side in one run, three runs, medians printed as one table.
+ */
+import { createRequire } from 'node:module';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { repoRoot, startBackend } from './lib/backend.js';
+import { heapAfterGc, launch, phone, swipeUp } from './lib/browser.js';
+import { installProbe, type FrameRecord, type ProbeState } from './lib/probe.js';
+import { median, quantile, ratio } from './lib/stats.js';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const SWIPES = Number(process.env.BENCH_SWIPES ?? 200);
+const BARE_SWAPS = 20;
+
+interface RunResult {
+  swipeMs: number[];
+  bareSwapMs: number[];
+  firstFrameMs: number;
+  bareFirstFrameMs: number;
+  maxWithSource: number;
+  maxPlaying: number;
+  heap20: number;
+  heap200: number;
+  swipesDone: number;
+  bareMaxWithSource: number;
+  bareMaxPlaying: number;
+}
+
+async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: phone,
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'ar',
+    // The service worker's precache would compete with the first screen and hide what the page loads.
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript(installProbe);
+  return context;
+}
+
+function probe(page: Page): Promise<ProbeState> {
+  return page.evaluate(() => window.__probe);
+}
+
+async function waitFor<T>(
+  page: Page,
+  read: (state: ProbeState) => T | null | undefined,
+  timeoutMs: number,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const state = await probe(page);
+    const value = read(state);
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('timed out waiting in the page');
+    await new Promise((resume) => setTimeout(resume, 25));
+  }
+}
+
+/** From the splash through the first-run slides' skip to the feed tab. */
+async function openFeed(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/`);
+  const skip = page.getByRole('button', { name: /تخطي|تخطى|skip/i });
+  await skip.first().waitFor({ timeout: 30_000 });
+  await skip.first().click();
+  await page.locator('ion-tab-bar').first().waitFor({ timeout: 15_000 });
+}
+
+function firstFrameAfter(frames: readonly FrameRecord[], at: number): FrameRecord | undefined {
+  return frames.find((frame) => frame.playAt >= at);
+}
+
+type FeedRun = Omit<RunResult, 'bareSwapMs' | 'bareFirstFrameMs' | 'bareMaxWithSource' | 'bareMaxPlaying'> & {
+  firstSrc: string;
+};
+
+async function feedRun(browser: Browser, origin: string): Promise<FeedRun> {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await openFeed(page, origin);
+  const shellAt = await waitFor(page, (s) => s.shellAt, 30_000);
+  const first = await waitFor(page, (s) => firstFrameAfter(s.frames, shellAt), 30_000);
+  const firstFrameMs = first.shownAt - shellAt;
+
+  // Let the background downloads of the first page finish so that the next adverts come from the cache.
+  await page.waitForFunction(
+    async () => {
+      const cache = await caches.open('customCacheKey');
+      return (await cache.keys()).length >= 3;
+    },
+    undefined,
+    { timeout: 60_000, polling: 200 },
+  );
+
+  const swipeMs: number[] = [];
+  let heap20 = Number.NaN;
+  let heap200 = Number.NaN;
+  let swipesDone = 0;
+  for (let n = 1; n <= SWIPES; n++) {
+    const before = (await probe(page)).frames.length;
+    await swipeUp(cdp);
+    const touchEnd = await waitFor(page, (s) => s.touchEnds[s.touchEnds.length - 1], 5_000);
+    let frame: FrameRecord | undefined;
+    try {
+      frame = await waitFor(page, (s) => s.frames.slice(before).find((f) => f.playAt >= touchEnd - 1000), 10_000);
+    } catch {
+      console.log(`swipe ${n}: no new frame within 10 s`);
+    }
+    if (frame?.src.startsWith('blob:')) swipeMs.push(frame.shownAt - touchEnd);
+    // Wait for the snap to settle before the next finger goes down.
+    await page.waitForFunction(
+      async () => {
+        const content = document.querySelector('.feed-content') as
+          (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+        if (!content) return false;
+        const scroller = await content.getScrollElement();
+        const offset = scroller.scrollTop % scroller.clientHeight;
+        return offset < 1 || scroller.clientHeight - offset < 1;
+      },
+      undefined,
+      { timeout: 5_000, polling: 16 },
+    );
+    swipesDone = n;
+    if (n === 20) heap20 = await heapAfterGc(cdp);
+    if (n === SWIPES) heap200 = await heapAfterGc(cdp);
+  }
+  const state = await probe(page);
+  await context.close();
+  return {
+    swipeMs,
+    firstFrameMs,
+    maxWithSource: state.maxWithSource,
+    maxPlaying: state.maxPlaying,
+    heap20,
+    heap200,
+    swipesDone,
+    firstSrc: first.src,
+  };
+}
+
+const barePlayer = (sources: readonly string[]) => `<!doctype html>
+<html><head><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html,body{margin:0;height:100%;background:#000;overflow:hidden}
+video{position:fixed;inset:0;width:100%;height:100%;object-fit:contain;background:#000}
+video[hidden]{display:none}</style></head>
+<body><script>
+window.__mountAt = performance.now();
+const sources = ${JSON.stringify(sources)};
+const make = (src) => { const v = document.createElement('video'); v.playsInline = true; v.loop = true; v.preload = 'auto'; v.src = src; document.body.append(v); return v; };
+let shown = make(sources[0]);
+shown.play();
+let next = null;
+let at = 1;
+window.prepareNext = () => new Promise((done) => {
+  if (sources.length < 2) return done(false);
+  next?.remove();
+  next = make(sources[at % sources.length]);
+  next.hidden = true;
+  at++;
+  if (next.readyState >= 4) return done(true);
+  next.addEventListener('canplaythrough', () => done(true), { once: true });
+});
+window.addEventListener('touchend', () => {
+  if (!next) return;
+  shown.pause(); shown.hidden = true;
+  next.hidden = false; next.play();
+  const old = shown; shown = next; next = null; old.removeAttribute('src'); old.load(); old.remove();
+});
+</script></body></html>`;
+
+type BareRun = Pick<RunResult, 'bareFirstFrameMs' | 'bareSwapMs' | 'bareMaxWithSource' | 'bareMaxPlaying'>;
+
+async function bareRun(browser: Browser, origin: string, sources: readonly string[]): Promise<BareRun> {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  // Same origin as the app, so that connection and media costs are alike.
+  await page.route(`${origin}/__bench/bare.html`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: barePlayer(sources) }),
+  );
+  await page.goto(`${origin}/__bench/bare.html`);
+  const frame = await waitFor(page, (s) => s.frames[0], 30_000);
+  const mountAt = await page.evaluate(() => (window as unknown as { __mountAt: number }).__mountAt);
+  const bareFirstFrameMs = frame.shownAt - mountAt;
+
+  const bareSwapMs: number[] = [];
+  for (let n = 0; n < BARE_SWAPS; n++) {
+    const ready = await page.evaluate(() =>
+      (window as unknown as { prepareNext: () => Promise<boolean> }).prepareNext(),
+    );
+    if (!ready) break;
+    const before = (await probe(page)).frames.length;
+    await swipeUp(cdp);
+    const touchEnd = await waitFor(page, (s) => s.touchEnds[s.touchEnds.length - 1], 5_000);
+    const next = await waitFor(page, (s) => s.frames.slice(before)[0], 10_000);
+    bareSwapMs.push(next.shownAt - touchEnd);
+  }
+  const state = await probe(page);
+  await context.close();
+  return { bareFirstFrameMs, bareSwapMs, bareMaxWithSource: state.maxWithSource, bareMaxPlaying: state.maxPlaying };
+}
+
+/** The video URLs of the feed's first page, as the API gives them to a visitor. */
+async function feedClips(origin: string): Promise<string[]> {
+  const answer = await fetch(`${origin}/api/advsbytype/0/0/1/7`);
+  const body = (await answer.json()) as { Data?: Array<{ video?: unknown }> };
+  const clips = (body.Data ?? []).map((ad) => ad.video).filter((v): v is string => typeof v === 'string' && v !== '');
+  return clips.slice(0, BARE_SWAPS + 1);
+}
+
+// ---- initial JS -------------------------------------------------------------------------------
+
+function gzipSize(bytes: Buffer): number {
+  return gzipSync(bytes, { level: 9 }).length;
+}
+
+/** Gzip size of every script the app loads until its first video frame shows. */
+async function appInitialJs(browser: Browser, origin: string): Promise<number> {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  const bodies: Array<Promise<number>> = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() !== 'script') return;
+    bodies.push(response.body().then(gzipSize, () => 0));
+  });
+  await openFeed(page, origin);
+  const shellAt = await waitFor(page, (s) => s.shellAt, 30_000);
+  await waitFor(page, (s) => firstFrameAfter(s.frames, shellAt), 30_000);
+  const sizes = await Promise.all(bodies);
+  await context.close();
+  return sizes.reduce((a, b) => a + b, 0);
+}
+
+/** Builds an empty React app with Vite, the floor any React + Vite client starts from. */
+async function blankBuildJs(): Promise<number> {
+  const dir = path.join(repoRoot, 'bench', '.tmp', `blank-${process.pid}`);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(path.join(dir, 'src'), { recursive: true });
+  writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><html><head><meta charset="UTF-8"><title>blank</title></head><body><div id="root"></div><script type="module" src="/src/main.jsx"></script></body></html>',
+  );
+  writeFileSync(
+    path.join(dir, 'src', 'main.jsx'),
+    "import { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')).render(<div />);\n",
+  );
+  const vite = await import('vite');
+  // The app's own React plugin, so that the blank build is made with the same tools.
+  const fromApp = createRequire(path.join(repoRoot, 'app', 'package.json'));
+  const pluginModule = (await import(pathToFileURL(fromApp.resolve('@vitejs/plugin-react')).href)) as {
+    default: () => import('vite').PluginOption;
+  };
+  const react = pluginModule.default;
+  await vite.build({ root: dir, logLevel: 'silent', plugins: [react()], build: { outDir: 'dist', emptyOutDir: true } });
+  const assets = path.join(dir, 'dist', 'assets');
+  let total = 0;
+  for (const name of readdirSync(assets))
+    if (name.endsWith('.js')) total += gzipSize(readFileSync(path.join(assets, name)));
+  rmSync(dir, { recursive: true, force: true });
+  return total;
+}
+
+// ---- report -----------------------------------------------------------------------------------
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const times = (value: number) => (Number.isFinite(value) ? `${value.toFixed(2)}×` : 'n/a');
+
+function table(rows: ReadonlyArray<readonly string[]>): string {
+  const widths = rows[0]!.map((_, col) => Math.max(...rows.map((row) => [...(row[col] ?? '')].length)));
+  const line = (row: readonly string[]) => `| ${row.map((cell, col) => cell.padEnd(widths[col] ?? 0)).join(' | ')} |`;
+  const rule = `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`;
+  return [line(rows[0]!), rule, ...rows.slice(1).map(line)].join('\n');
+}
+
+export async function runFeedBench(): Promise<string> {
+  const backend = await startBackend('bench');
+  const browser = await launch();
+  try {
+    const clips = await feedClips(backend.origin);
+    const runs: RunResult[] = [];
+    const jsRuns: number[] = [];
+    const blankRuns: number[] = [];
+    for (let run = 1; run <= RUNS; run++) {
+      const feed = await feedRun(browser, backend.origin);
+      const sources = [feed.firstSrc, ...clips.filter((clip) => clip !== feed.firstSrc)];
+      const bare = await bareRun(browser, backend.origin, sources);
+      runs.push({ ...feed, ...bare });
+      jsRuns.push(await appInitialJs(browser, backend.origin));
+      console.log(
+        `run ${run}: ${feed.swipesDone} swipes, ${feed.swipeMs.length} from the cache, swipe median ${ms(median(feed.swipeMs))}, bare ${ms(median(bare.bareSwapMs))}`,
+      );
+    }
+    blankRuns.push(await blankBuildJs());
+
+    const m = (pick: (r: RunResult) => number) => median(runs.map(pick));
+    const swipeMedian = m((r) => median(r.swipeMs));
+    const swipeP95 = m((r) => quantile(r.swipeMs, 0.95));
+    const bareSwap = m((r) => median(r.bareSwapMs));
+    const bareP95 = m((r) => quantile(r.bareSwapMs, 0.95));
+    const swipeRatio = m((r) => ratio(median(r.swipeMs), median(r.bareSwapMs)));
+    const first = m((r) => r.firstFrameMs);
+    const bareFirst = m((r) => r.bareFirstFrameMs);
+    const firstRatio = m((r) => ratio(r.firstFrameMs, r.bareFirstFrameMs));
+    const players = Math.max(...runs.map((r) => r.maxWithSource));
+    const playing = Math.max(...runs.map((r) => r.maxPlaying));
+    const heapRatio = m((r) => ratio(r.heap200, r.heap20));
+    const js = median(jsRuns);
+    const blank = median(blankRuns);
+    const ok = (pass: boolean) => (pass ? 'yes' : 'NO');
+
+    const rows: string[][] = [
+      ['Measure', 'Tavlo', 'Bare page', 'Ratio', 'Goal', 'Met'],
+      [
+        '1. swipe → first frame, median',
+        ms(swipeMedian),
+        ms(bareSwap),
+        times(swipeRatio),
+        '≤ 1.5×',
+        ok(swipeRatio <= 1.5),
+      ],
+      [
+        '1. swipe → first frame, p95',
+        ms(swipeP95),
+        ms(bareP95),
+        times(ratio(swipeP95, bareP95)),
+        '≤ 500 ms',
+        ok(swipeP95 <= 500),
+      ],
+      ['2. shell mounted → first frame', ms(first), ms(bareFirst), times(firstRatio), '≤ 1.3×', ok(firstRatio <= 1.3)],
+      [
+        `3. <video> with a source, max over ${SWIPES} swipes`,
+        String(players),
+        String(Math.max(...runs.map((r) => r.bareMaxWithSource))),
+        '',
+        '≤ 3',
+        ok(players <= 3),
+      ],
+      [
+        '3. videos playing in one frame, max',
+        String(playing),
+        String(Math.max(...runs.map((r) => r.bareMaxPlaying))),
+        '',
+        '≤ 1',
+        ok(playing <= 1),
+      ],
+      [
+        `3. heap after GC, swipe ${SWIPES} / swipe 20`,
+        `${(m((r) => r.heap200) / 1048576).toFixed(1)} MiB`,
+        `${(m((r) => r.heap20) / 1048576).toFixed(1)} MiB`,
+        times(heapRatio),
+        '≤ 1.15×',
+        ok(heapRatio <= 1.15),
+      ],
+      ['4. initial JS (gzip)', kib(js), kib(blank), times(ratio(js, blank)), '≤ 300 KiB', ok(js <= 300 * 1024)],
+    ];
+    const notes = [
+      `Median of ${RUNS} runs; Debian Chromium headless at ${phone.width}×${phone.height}, touch swipes.`,
+      `1: only swipes whose next advert played from the video cache; bare page = two pre-buffered <video> swapped on touch end (${BARE_SWAPS} swaps a run).`,
+      '2: the bare page plays the same first clip from a fresh browser context; its clock starts when the page becomes interactive.',
+      '3: for the heap row the "Bare page" column holds the heap at swipe 20.',
+      '4: every script loaded until the first video frame, gzip -9; bare = an empty React 19 + Vite build made in this run.',
+    ];
+    return `${table(rows)}\n${notes.join('\n')}`;
+  } finally {
+    await browser.close();
+    await backend.stop();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  runFeedBench().then(
+    (report) => console.log(`\nVideo feed\n${report}`),
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}

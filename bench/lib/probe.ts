@@ -1,0 +1,70 @@
+/**
+ * Runs in every bench page before its own scripts: records when the shell mounts, every touch end,
+ * the first presented frame after each `play`, and (sampled every animation frame) how many
+ * `<video>` elements hold a source and how many play at once.
+ */
+export interface FrameRecord {
+  readonly src: string;
+  readonly playAt: number;
+  readonly shownAt: number;
+}
+
+export interface ProbeState {
+  shellAt: number | null;
+  touchEnds: number[];
+  frames: FrameRecord[];
+  maxWithSource: number;
+  maxPlaying: number;
+  samples: number;
+}
+
+declare global {
+  interface Window {
+    __probe: ProbeState;
+  }
+}
+
+export function installProbe(): void {
+  const probe: ProbeState = {
+    shellAt: null,
+    touchEnds: [],
+    frames: [],
+    maxWithSource: 0,
+    maxPlaying: 0,
+    samples: 0,
+  };
+  window.__probe = probe;
+  const shellWatch = new MutationObserver(() => {
+    if (probe.shellAt === null && document.querySelector('ion-tab-bar')) {
+      probe.shellAt = performance.now();
+      shellWatch.disconnect();
+    }
+  });
+  shellWatch.observe(document, { childList: true, subtree: true });
+  window.addEventListener('touchend', () => probe.touchEnds.push(performance.now()), { capture: true });
+  document.addEventListener(
+    'play',
+    (event) => {
+      const video = event.target;
+      if (!(video instanceof HTMLVideoElement)) return;
+      const playAt = performance.now();
+      video.requestVideoFrameCallback((_now, meta) => {
+        probe.frames.push({ src: video.currentSrc, playAt, shownAt: meta.expectedDisplayTime });
+      });
+    },
+    { capture: true },
+  );
+  const sample = () => {
+    let withSource = 0;
+    let playing = 0;
+    for (const video of document.querySelectorAll('video')) {
+      if (video.getAttribute('src') || video.currentSrc) withSource++;
+      if (!video.paused && !video.ended && video.readyState > 2) playing++;
+    }
+    probe.samples++;
+    if (withSource > probe.maxWithSource) probe.maxWithSource = withSource;
+    if (playing > probe.maxPlaying) probe.maxPlaying = playing;
+    requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+}

@@ -1,0 +1,27 @@
+/** `npm run bench`: the backend benchmark when present, then the video feed benchmark. */
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runFeedBench } from './feed.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const serverBench = path.join(here, 'server.ts');
+let failed = false;
+
+if (existsSync(serverBench)) {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', serverBench], { cwd: here, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`the backend benchmark ended with ${result.status ?? result.signal}`);
+    failed = true;
+  }
+}
+
+try {
+  const report = await runFeedBench();
+  console.log(`\nVideo feed\n${report}`);
+} catch (error) {
+  console.error(error);
+  failed = true;
+}
+process.exitCode = failed ? 1 : 0;
