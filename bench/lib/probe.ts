@@ -58,7 +58,7 @@ export function installProbe(): void {
     let withSource = 0;
     let playing = 0;
     for (const video of document.querySelectorAll('video')) {
-      if (video.getAttribute('src') || video.currentSrc) withSource++;
+      if (video.getAttribute('src') || video.querySelector('source')) withSource++;
       if (!video.paused && !video.ended && video.readyState > 2) playing++;
     }
     probe.samples++;
