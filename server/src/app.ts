@@ -1,0 +1,84 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { loadSettings, type Settings } from './settings.js';
+import core from './plugins/core.js';
+import database from './plugins/database.js';
+import auth from './plugins/auth.js';
+import forms from './plugins/forms.js';
+import media from './plugins/media.js';
+import rateLimits from './plugins/rateLimits.js';
+import sms from './plugins/sms.js';
+import live from './plugins/live.js';
+import client from './plugins/client.js';
+import sessions from './repositories/sessions.js';
+import users from './repositories/users.js';
+import categories from './repositories/categories.js';
+import adverts from './repositories/adverts.js';
+import social from './repositories/social.js';
+import messages from './repositories/messages.js';
+import notifications from './repositories/notifications.js';
+import chat from './repositories/chat.js';
+import contents from './repositories/contents.js';
+import catalogue from './routes/catalogue.js';
+import account from './routes/account.js';
+import interaction from './routes/interaction.js';
+import messaging from './routes/messaging.js';
+import settingsPages from './routes/settingsPages.js';
+import { seedDatabase } from './seed.js';
+
+/**
+ * The whole backend, not listening yet: settings from the environment with `overrides` on top,
+ * migrations, the seed on first start, every plugin and route.
+ */
+export async function buildApp(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
+  const settings: Settings = { ...loadSettings(), ...overrides };
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    trustProxy: false,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+  });
+
+  await app.register(core, { settings });
+  await app.register(database);
+  await app.register(sessions);
+  await app.register(users);
+  await app.register(categories);
+  await app.register(notifications);
+  await app.register(adverts);
+  await app.register(social);
+  await app.register(messages);
+  await app.register(chat);
+  await app.register(contents);
+  await app.register(auth);
+  await app.register(rateLimits);
+  await app.register(forms);
+  await app.register(media);
+  await app.register(sms);
+  await app.register(live);
+
+  await app.register(
+    async (api) => {
+      await api.register(catalogue);
+      await api.register(account);
+      await api.register(interaction);
+      await api.register(messaging);
+      await api.register(settingsPages);
+    },
+    { prefix: '/api' },
+  );
+  await app.register(client);
+
+  await app.ready();
+  const seeded = await seedDatabase(app.db, {
+    mode: settings.seed,
+    demoDir: settings.demoDir,
+    demoPassword: settings.demoPassword,
+    now: settings.clock(),
+  }).catch(async (error: unknown) => {
+    await app.close();
+    throw error;
+  });
+  if (seeded === 'seeded') app.log.info(`seeded the ${settings.seed} data`);
+  if (seeded === 'missing') app.log.warn(`no demo data in ${settings.demoDir}: starting empty`);
+  return app;
+}

@@ -1,0 +1,90 @@
+import fp from 'fastify-plugin';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { Settings } from '../settings.js';
+import { ApiError, TEXT, type Envelope } from '../lib/envelope.js';
+import { dateWriter } from '../lib/dates.js';
+import { presenter, type Presenter } from '../present.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    present: Presenter;
+    /**
+     * Changes the origin that absolute media URLs start with, for instances that learn their address
+     * only after listening (port 0); answers built afterwards use it.
+     */
+    setPublicOrigin(origin: string): void;
+  }
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: TEXT.badInput,
+  401: TEXT.signInFirst,
+  403: TEXT.forbidden,
+  404: TEXT.notFound,
+  413: TEXT.tooLarge,
+  415: TEXT.unsupportedType,
+  429: TEXT.tooMany,
+};
+
+function failure(message: string): Envelope {
+  return { Data: null, Message: message, Success: '0' };
+}
+
+function allowedOrigin(settings: Settings, origin: string | undefined): string | null {
+  if (!origin) return null;
+  if (settings.corsOrigins.includes('*') || settings.corsOrigins.includes(origin)) return origin;
+  return null;
+}
+
+/** Settings, answer building, the envelope for every failure, form parsers and CORS for /api. */
+export default fp<{ settings: Settings }>(
+  async (app, { settings }) => {
+    let publicOrigin = new URL(settings.publicOrigin).origin;
+    const current = { ...settings };
+    app.decorate('settings', current);
+    app.decorate(
+      'present',
+      presenter(() => publicOrigin, dateWriter(settings.timeZone)),
+    );
+    app.decorate('setPublicOrigin', (origin: string) => {
+      publicOrigin = new URL(origin).origin;
+      Object.assign(current, { publicOrigin });
+    });
+
+    app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
+      if (error instanceof ApiError) {
+        return reply.code(error.statusCode).headers(error.headers).send(failure(error.message));
+      }
+      const status = error.validation ? 400 : (error.statusCode ?? 500);
+      if (status >= 500) {
+        request.log.error({ err: error }, 'request failed');
+        return reply.code(500).send(failure(TEXT.serverError));
+      }
+      return reply.code(status).send(failure(STATUS_TEXT[status] ?? TEXT.badInput));
+    });
+
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 1024 * 1024 },
+      (_request, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(String(body))));
+      },
+    );
+
+    app.addHook('onRequest', async (request, reply) => {
+      if (!request.url.startsWith('/api/')) return;
+      const origin = allowedOrigin(settings, request.headers.origin);
+      if (!origin) return;
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
+        reply.header('access-control-allow-headers', 'Authorization, Content-Type, Accept');
+        reply.header('access-control-max-age', '600');
+        return reply.code(204).send();
+      }
+    });
+  },
+  { name: 'core' },
+);

@@ -1,0 +1,168 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { once } from 'node:events';
+import { randomBytes } from 'node:crypto';
+import type { Readable } from 'node:stream';
+import fp from 'fastify-plugin';
+import multipart from '@fastify/multipart';
+import type { FastifyRequest } from 'fastify';
+import { badInput, tooLarge, unsupportedType } from '../lib/envelope.js';
+import { detectMedia, type Detected, type MediaKind } from '../lib/magic.js';
+
+/** A file received with a form, kept under a temporary name until `commit` gives it its place. */
+export interface Upload {
+  readonly detected: Detected;
+  readonly size: number;
+  /** Moves the file to uploads/<folder>/<random>.<ext> and returns its media key. */
+  commit(folder: string): Promise<string>;
+}
+
+export interface Form {
+  readonly fields: ReadonlyMap<string, string>;
+  readonly files: ReadonlyMap<string, Upload>;
+  text(name: string): string | undefined;
+}
+
+/** Which file parts a form takes, and of which kind. */
+export type FileSpec = Readonly<Record<string, MediaKind>>;
+
+const HEAD_BYTES = 64;
+const MAX_FIELD_BYTES = 64 * 1024;
+const FORM_OVERHEAD_BYTES = 1024 * 1024;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Temporary upload files of this request, removed when the answer is sent. */
+    temporaryFiles: string[] | null;
+  }
+}
+
+function limitOf(kind: MediaKind, limits: { video: number; image: number }): number {
+  return kind === 'video' ? limits.video : limits.image;
+}
+
+async function receive(
+  stream: Readable,
+  file: string,
+  limit: number,
+): Promise<{ size: number; head: Buffer; oversize: boolean }> {
+  const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
+  const head: Buffer[] = [];
+  let headLength = 0;
+  let size = 0;
+  let oversize = false;
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (headLength < HEAD_BYTES) {
+        head.push(chunk.subarray(0, HEAD_BYTES - headLength));
+        headLength += Math.min(chunk.length, HEAD_BYTES - headLength);
+      }
+      // Past the limit the rest is read and dropped, so that the client still gets the 413 answer.
+      if (size > limit) oversize = true;
+      if (!oversize && !out.write(chunk)) await once(out, 'drain');
+    }
+  } finally {
+    out.end();
+    await once(out, 'close');
+  }
+  const truncated = (stream as Readable & { truncated?: boolean }).truncated === true;
+  return { size, head: Buffer.concat(head), oversize: oversize || truncated };
+}
+
+/** Multipart forms (fields and typed uploads) and the same fields sent url-encoded or as JSON. */
+export default fp(
+  async (app) => {
+    const { maxVideoBytes, maxImageBytes, dataDir } = app.settings;
+    const uploads = path.join(dataDir, 'media', 'u');
+    const tmp = path.join(uploads, 'tmp');
+    fs.mkdirSync(tmp, { recursive: true });
+
+    await app.register(multipart, {
+      throwFileSizeLimit: false,
+      limits: {
+        fieldNameSize: 100,
+        fieldSize: MAX_FIELD_BYTES,
+        fields: 30,
+        files: 4,
+        parts: 40,
+        fileSize: Math.max(maxVideoBytes, maxImageBytes) + 1,
+        headerPairs: 200,
+      },
+    });
+
+    app.decorateRequest('temporaryFiles', null);
+    app.addHook('onResponse', async (request) => {
+      for (const file of request.temporaryFiles ?? []) await fsp.rm(file, { force: true });
+    });
+
+    app.decorate('readForm', async function readForm(request: FastifyRequest, spec: FileSpec = {}): Promise<Form> {
+      const fields = new Map<string, string>();
+      const files = new Map<string, Upload>();
+      if (!request.isMultipart()) {
+        const body: unknown = request.body;
+        if (body && typeof body === 'object' && !Array.isArray(body)) {
+          for (const [name, value] of Object.entries(body)) {
+            if (typeof value === 'string') fields.set(name, value);
+            else if (typeof value === 'number' || typeof value === 'boolean') fields.set(name, String(value));
+          }
+        }
+        return { fields, files, text: (name) => fields.get(name) };
+      }
+
+      const limits = { video: maxVideoBytes, image: maxImageBytes };
+      const allowed = Object.values(spec).reduce((sum, kind) => sum + limitOf(kind, limits), 0);
+      const declared = Number(request.headers['content-length']);
+      if (Number.isFinite(declared) && declared > allowed + FORM_OVERHEAD_BYTES) throw tooLarge();
+
+      let oversize = false;
+      let wrongType = false;
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (part.valueTruncated || part.fieldnameTruncated) throw badInput();
+          fields.set(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value));
+          continue;
+        }
+        const kind = spec[part.fieldname];
+        if (!kind || files.has(part.fieldname)) {
+          part.file.resume();
+          await once(part.file, 'end');
+          continue;
+        }
+        const temporary = path.join(tmp, `${randomBytes(12).toString('hex')}.part`);
+        (request.temporaryFiles ??= []).push(temporary);
+        const received = await receive(part.file, temporary, limitOf(kind, limits));
+        if (received.oversize) {
+          oversize = true;
+          continue;
+        }
+        const detected = detectMedia(received.head);
+        if (!detected || detected.kind !== kind) {
+          wrongType = true;
+          continue;
+        }
+        files.set(part.fieldname, {
+          detected,
+          size: received.size,
+          commit: async (folder) => {
+            const name = `${randomBytes(16).toString('hex')}.${detected.extension}`;
+            await fsp.mkdir(path.join(uploads, folder), { recursive: true });
+            await fsp.rename(temporary, path.join(uploads, folder, name));
+            return `u/${folder}/${name}`;
+          },
+        });
+      }
+      if (oversize) throw tooLarge();
+      if (wrongType) throw unsupportedType();
+      return { fields, files, text: (name) => fields.get(name) };
+    });
+  },
+  { name: 'forms', dependencies: ['core'] },
+);
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    readForm(request: FastifyRequest, spec?: FileSpec): Promise<Form>;
+  }
+}

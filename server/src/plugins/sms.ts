@@ -1,0 +1,33 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import fp from 'fastify-plugin';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Sends one SMS through the sink: a JSON line in sms.log and a console line. */
+    sendSms(to: string, text: string): Promise<void>;
+  }
+}
+
+export const SMS_LOG = 'sms.log';
+
+/**
+ * Stands in for an SMS gateway: every message becomes one JSON line {"to", "text"} in sms.log of the
+ * data folder (readable only by the server's user). The console shows the text in development only;
+ * in production it names the receiver alone, so that codes and passwords stay out of logs.
+ */
+export default fp(
+  async (app) => {
+    const file = path.join(app.settings.dataDir, SMS_LOG);
+    let queue: Promise<void> = Promise.resolve();
+    app.decorate('sendSms', (to: string, text: string) => {
+      const line = JSON.stringify({ to, text }) + '\n';
+      const write = queue.then(() => fsp.appendFile(file, line, { encoding: 'utf8', mode: 0o600 }));
+      queue = write.catch(() => undefined);
+      const masked = `${to.slice(0, 5)}…${to.slice(-2)}`;
+      console.log(app.settings.production ? `SMS to ${masked} written to ${SMS_LOG}` : `SMS to ${to}: ${text}`);
+      return write;
+    });
+  },
+  { name: 'sms', dependencies: ['core'] },
+);

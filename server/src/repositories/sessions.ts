@@ -1,0 +1,75 @@
+import fp from 'fastify-plugin';
+import type { Db } from '../db.js';
+import { digest, newToken } from '../lib/tokens.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sessions: SessionsRepository;
+  }
+}
+
+const KEPT_PER_USER = 20;
+const TOUCH_EVERY_MS = 60 * 60 * 1000;
+
+export class SessionsRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: () => number,
+  ) {}
+
+  /** A new session; the token is returned once and only its digest is kept. */
+  async create(userId: number): Promise<string> {
+    const token = newToken();
+    const now = this.clock();
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('sessions')
+        .values({ token_hash: digest(token), user_id: userId, created_at: now, last_used_at: now })
+        .execute();
+      const stale = await trx
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('user_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .offset(KEPT_PER_USER)
+        .limit(1000)
+        .execute();
+      if (stale.length > 0) {
+        await trx
+          .deleteFrom('sessions')
+          .where(
+            'token_hash',
+            'in',
+            stale.map((s) => s.token_hash),
+          )
+          .execute();
+      }
+    });
+    return token;
+  }
+
+  async userOf(token: string): Promise<number | null> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .select(['user_id', 'last_used_at', 'token_hash'])
+      .where('token_hash', '=', digest(token))
+      .executeTakeFirst();
+    if (!row) return null;
+    const now = this.clock();
+    if (now - row.last_used_at > TOUCH_EVERY_MS) {
+      await this.db
+        .updateTable('sessions')
+        .set({ last_used_at: now })
+        .where('token_hash', '=', row.token_hash)
+        .execute();
+    }
+    return row.user_id;
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('sessions', new SessionsRepository(app.db, app.settings.clock));
+  },
+  { name: 'sessions-repository', dependencies: ['database', 'core'] },
+);

@@ -1,0 +1,110 @@
+import fp from 'fastify-plugin';
+import type { Db } from '../db.js';
+import type { Presenter } from '../present.js';
+import { addNotification } from './notifications.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    social: SocialRepository;
+  }
+}
+
+export class SocialRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: () => number,
+  ) {}
+
+  /** Follows, or unfollows when already following; returns whether the follower follows now. */
+  async toggleFollow(followerId: number, followedId: number, followerName: string): Promise<boolean> {
+    const now = this.clock();
+    return this.db.transaction().execute(async (trx) => {
+      const removed = await trx
+        .deleteFrom('follows')
+        .where('follower_id', '=', followerId)
+        .where('followed_id', '=', followedId)
+        .executeTakeFirst();
+      if (Number(removed.numDeletedRows) > 0) return false;
+      await trx
+        .insertInto('follows')
+        .values({ follower_id: followerId, followed_id: followedId, created_at: now })
+        .execute();
+      await addNotification(trx, followedId, `بدأ ${followerName} بمتابعتك`, now);
+      return true;
+    });
+  }
+
+  async follow(followerId: number, followedId: number, at: number): Promise<void> {
+    await this.db
+      .insertInto('follows')
+      .values({ follower_id: followerId, followed_id: followedId, created_at: at })
+      .onConflict((oc) => oc.columns(['follower_id', 'followed_id']).doNothing())
+      .execute();
+  }
+
+  /**
+   * Rows of a follow list. In both lists every "follow_" member describes the listed user (the one a tap
+   * opens), "follow_id" is the user whose list it is, and "follow_to_id_…" repeat the listed user's values.
+   */
+  async list(
+    userId: number,
+    direction: 'followers' | 'following',
+    present: Presenter,
+  ): Promise<Record<string, unknown>[]> {
+    const [own, other] =
+      direction === 'followers' ? (['followed_id', 'follower_id'] as const) : (['follower_id', 'followed_id'] as const);
+    const rows = await this.db
+      .selectFrom('follows as f')
+      .innerJoin('users as u', 'u.id', `f.${other}`)
+      .select(['f.id', `f.${own} as owner`, 'u.id as listed', 'u.name', 'u.phone', 'u.img'])
+      .where(`f.${own}`, '=', userId)
+      .orderBy('f.created_at', 'desc')
+      .orderBy('f.id', 'desc')
+      .execute();
+    return rows.map((row) => {
+      const img = present.url(row.img);
+      return {
+        id: row.id,
+        follow_id: row.owner,
+        follow_to_id: row.listed,
+        follow_name: row.name,
+        follow_phone: row.phone,
+        follow_img: img,
+        follow_to_id_name: row.name,
+        follow_to_id_phone: row.phone,
+        follow_to_id_img: img,
+      };
+    });
+  }
+
+  /** Sets or clears the user's like of another user; returns whether it is set now. */
+  async setUserLike(userId: number, likedUserId: number, like: boolean, likerName: string): Promise<boolean> {
+    const now = this.clock();
+    return this.db.transaction().execute(async (trx) => {
+      if (!like) {
+        await trx
+          .deleteFrom('user_likes')
+          .where('user_id', '=', userId)
+          .where('liked_user_id', '=', likedUserId)
+          .execute();
+        return false;
+      }
+      const inserted = await trx
+        .insertInto('user_likes')
+        .values({ user_id: userId, liked_user_id: likedUserId, created_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'liked_user_id']).doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
+        await addNotification(trx, likedUserId, `أعجب ${likerName} بملفك الشخصي`, now);
+      }
+      return true;
+    });
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('social', new SocialRepository(app.db, app.settings.clock));
+  },
+  { name: 'social-repository', dependencies: ['database', 'core'] },
+);

@@ -1,0 +1,174 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { badInput, forbidden, list, notFound, ok, page, refuse } from '../lib/envelope.js';
+import { cleanText } from '../lib/text.js';
+import { parseId, requireSelf, requireUser } from '../plugins/auth.js';
+import { MAX_PAGE_SIZE, id, pageNumber, pageSize, params, viewerOf } from './schemas.js';
+
+export const INTERACTION_TEXT = {
+  commentRequired: 'اكتب تعليقا اولا',
+  commentTooLong: 'التعليق طويل جدا',
+  detailsTooLong: 'وصف الاعلان طويل جدا',
+  videoRequired: 'الفيديو مطلوب',
+  badPosition: 'الموقع غير صحيح',
+  published: 'تم اضافة الاعلان بنجاح',
+  deleted: 'تم حذف الاعلان',
+  liked: 'تم الاعجاب',
+  unliked: 'تم الغاء الاعجاب',
+  shared: 'تمت المشاركة',
+  commented: 'تم اضافة التعليق',
+} as const;
+
+const MAX_COMMENT = 1000;
+const MAX_DETAILS = 2000;
+
+type Query = Record<string, string | undefined>;
+
+function coordinate(raw: string | undefined, limit: number): number | null {
+  if (raw === undefined || !/^\s*-?\d{1,3}(?:\.\d+)?\s*$/.test(raw)) return null;
+  const value = Number(raw);
+  return Math.abs(value) <= limit ? value : null;
+}
+
+/** One user's adverts, advert details, comments, likes, shares, deletion and publishing. */
+const interaction: FastifyPluginAsync = async (app) => {
+  const present = app.present;
+
+  app.get<{ Params: { user: number; page: number; size: number } }>(
+    '/advs/:user/:page/:size',
+    { schema: { params: params({ user: id, page: pageNumber, size: pageSize }) } },
+    async (request) => {
+      const { user, page: number } = request.params;
+      const size = Math.min(request.params.size, MAX_PAGE_SIZE);
+      if (!(await app.users.exists(user))) throw notFound();
+      const { rows, total } = await app.adverts.byUser(user, viewerOf(request), number, size, present);
+      return page(rows, total, size);
+    },
+  );
+
+  app.get<{ Params: { id: number } }>('/advsdetails/:id', { schema: { params: params({ id }) } }, async (request) => {
+    const details = await app.adverts.details(request.params.id, viewerOf(request), present);
+    if (!details) throw notFound();
+    return ok(details);
+  });
+
+  app.get<{ Params: { id: number; flag: number } }>(
+    '/getcomment/:id/:flag',
+    { schema: { params: params({ id, flag: id }) } },
+    async (request) => {
+      if (!(await app.adverts.exists(request.params.id))) throw notFound();
+      return list(await app.adverts.comments(request.params.id, present));
+    },
+  );
+
+  app.post<{ Querystring: Query }>('/addcomment', async (request) => {
+    const me = requireSelf(request, request.query.user_id);
+    const advertId = parseId(request.query.adv_id);
+    if (advertId === null) throw badInput();
+    const comment = cleanText(request.query.comment ?? '');
+    if (!comment) return refuse(INTERACTION_TEXT.commentRequired);
+    if (comment.length > MAX_COMMENT) return refuse(INTERACTION_TEXT.commentTooLong);
+    const author = await app.users.findById(me);
+    if (!author) throw notFound();
+    const added = await app.adverts.addComment(advertId, me, comment, author.name);
+    if (!added) throw notFound();
+    return ok(
+      {
+        id: added.id,
+        comment,
+        date: present.date(added.created_at),
+        user_id: me,
+        adv_id: advertId,
+        user_name: author.name,
+        user_img: present.url(author.img),
+        countcomments: added.countcomments,
+      },
+      INTERACTION_TEXT.commented,
+    );
+  });
+
+  app.post<{ Querystring: Query }>('/addlove', async (request) => {
+    const me = requireSelf(request, request.query.user_id);
+    const advertId = parseId(request.query.adv_id);
+    const love = request.query.love;
+    if (advertId === null || (love !== '0' && love !== '1')) throw badInput();
+    const liker = await app.users.findById(me);
+    const result = await app.adverts.setLike(advertId, me, love === '1', liker?.name ?? '');
+    if (!result) throw notFound();
+    return ok(
+      // The client flips its counters only when "adv_id" is the advert's id as text.
+      { adv_id: String(advertId), countlove: result.countlove, countloveuser: result.liked ? 1 : 0 },
+      result.liked ? INTERACTION_TEXT.liked : INTERACTION_TEXT.unliked,
+    );
+  });
+
+  app.post<{ Querystring: Query }>('/addshare', async (request) => {
+    requireSelf(request, request.query.user_id);
+    const advertId = parseId(request.query.adv_id);
+    if (advertId === null) throw badInput();
+    const countshare = await app.adverts.share(advertId);
+    if (countshare === null) throw notFound();
+    return ok({ adv_id: String(advertId), countshare }, INTERACTION_TEXT.shared);
+  });
+
+  app.get<{ Params: { id: number } }>('/deladvs/:id', { schema: { params: params({ id }) } }, async (request) => {
+    const me = requireUser(request);
+    const result = await app.adverts.remove(request.params.id, me);
+    if (result === 'missing') throw notFound();
+    if (result === 'forbidden') throw forbidden();
+    await app.removeMedia(result.media);
+    return ok({ id: request.params.id }, INTERACTION_TEXT.deleted);
+  });
+
+  app.post('/addadvs', async (request) => {
+    requireUser(request);
+    const form = await app.readForm(request, { video: 'video', thumbnail: 'image' });
+    const me = requireSelf(request, form.text('user_id'));
+    const details = cleanText(form.text('details') ?? '');
+    if (details.length > MAX_DETAILS) return refuse(INTERACTION_TEXT.detailsTooLong);
+    const typeId = parseId(form.text('type'));
+    if (typeId === null) throw badInput();
+    const latitude = coordinate(form.text('latitude'), 90);
+    const longitude = coordinate(form.text('longitude'), 180);
+    if (latitude === null || longitude === null) return refuse(INTERACTION_TEXT.badPosition);
+    const video = form.files.get('video');
+    if (!video) throw badInput(INTERACTION_TEXT.videoRequired);
+
+    const chosen = await app.categories.find(typeId);
+    if (!chosen) throw notFound();
+    // A sub-category chosen as the type files the advert under its parent.
+    const category = chosen.parent_id === null ? chosen : await app.categories.find(chosen.parent_id);
+    if (!category) throw notFound();
+    let subtype = chosen.parent_id === null ? null : chosen;
+    const subtypeId = parseId(form.text('subtype'));
+    if (!subtype && subtypeId) {
+      const candidate = await app.categories.find(subtypeId);
+      if (candidate?.parent_id === category.id) subtype = candidate;
+    }
+
+    const thumbnail = form.files.get('thumbnail');
+    const keys: string[] = [];
+    try {
+      const videoKey = await video.commit('videos');
+      keys.push(videoKey);
+      const thumbnailKey = thumbnail ? await thumbnail.commit('thumbs') : null;
+      if (thumbnailKey) keys.push(thumbnailKey);
+      const advertId = await app.adverts.create({
+        userId: me,
+        typeId: category.id,
+        subtypeId: subtype?.id ?? null,
+        details,
+        searchExtra: [category.name, category.name_en, subtype?.name ?? '', subtype?.name_en ?? ''].join(' '),
+        video: videoKey,
+        thumbnail: thumbnailKey,
+        latitude,
+        longitude,
+      });
+      return ok(await app.adverts.one(advertId, me, present), INTERACTION_TEXT.published);
+    } catch (error) {
+      await app.removeMedia(keys);
+      throw error;
+    }
+  });
+};
+
+export default interaction;

@@ -1,0 +1,130 @@
+import path from 'node:path';
+import { serverRoot } from './paths.js';
+
+export type SeedMode = 'demo' | 'bench' | 'off';
+
+/** Requests allowed per client address and window on the account routes that are worth guessing at. */
+export interface RateLimits {
+  readonly windowSeconds: number;
+  readonly signIn: number;
+  readonly register: number;
+  readonly confirm: number;
+  readonly reset: number;
+  readonly report: number;
+  /** Failed sign-ins allowed per phone number and window, whatever the address. */
+  readonly signInFailuresPerPhone: number;
+  /** Password resets allowed per phone number and window (each one sends an SMS). */
+  readonly resetsPerPhone: number;
+}
+
+export interface Settings {
+  readonly port: number;
+  readonly host: string;
+  /** Absolute folder of the SQLite file, uploaded media and sms.log. */
+  readonly dataDir: string;
+  /** Scheme, host and port that absolute media URLs in answers start with; no trailing slash. */
+  readonly publicOrigin: string;
+  readonly maxVideoBytes: number;
+  readonly maxImageBytes: number;
+  /** Password of every demo account. */
+  readonly demoPassword: string;
+  readonly seed: SeedMode;
+  /** Folder holding seed.json and media/ for the demo data. */
+  readonly demoDir: string;
+  /** The built client served at "/"; absent folder = a hint page. */
+  readonly clientDir: string;
+  /** Origins allowed to call /api from another origin; "*" allows any. */
+  readonly corsOrigins: readonly string[];
+  /** Production mode: SMS texts are not echoed to the console. */
+  readonly production: boolean;
+  /** Fastify log level, or "silent". */
+  readonly logLevel: string;
+  /** Zone in which date texts of answers are written. */
+  readonly timeZone: string;
+  readonly rateLimits: RateLimits;
+  /** Milliseconds since the epoch; replaced in tests where a rule is about time. */
+  readonly clock: () => number;
+}
+
+const DEFAULT_RATE_LIMITS: RateLimits = {
+  windowSeconds: 60,
+  signIn: 20,
+  register: 10,
+  confirm: 20,
+  reset: 10,
+  report: 10,
+  signInFailuresPerPhone: 10,
+  resetsPerPhone: 3,
+};
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be an integer between ${min} and ${max}, not "${raw}"`);
+  }
+  return value;
+}
+
+function megabytes(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback * 1024 * 1024;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0 || value > 4096) {
+    throw new Error(`${name} must be a size in megabytes between 0 and 4096, not "${raw}"`);
+  }
+  return Math.round(value * 1024 * 1024);
+}
+
+function seedMode(raw: string | undefined): SeedMode {
+  const value = (raw ?? '').trim().toLowerCase();
+  if (value === '' || ['1', 'on', 'true', 'yes', 'demo'].includes(value)) return 'demo';
+  if (['0', 'off', 'false', 'no', 'none'].includes(value)) return 'off';
+  if (value === 'bench') return 'bench';
+  throw new Error(`TAVLO_SEED must be on, off or bench, not "${raw}"`);
+}
+
+function origin(raw: string): string {
+  const url = new URL(raw);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`TAVLO_PUBLIC_ORIGIN must be http(s): ${raw}`);
+  return url.origin;
+}
+
+function list(raw: string | undefined, fallback: readonly string[]): readonly string[] {
+  if (raw === undefined) return fallback;
+  return raw
+    .split(',')
+    .map((entry) => entry.trim().replace(/\/+$/, ''))
+    .filter((entry) => entry !== '');
+}
+
+function timeZone(raw: string | undefined): string {
+  const zone = raw?.trim() || 'Asia/Riyadh';
+  // Throws a RangeError for an unknown zone, so a typo stops the start instead of shifting every date.
+  new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  return zone;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  return {
+    port,
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: path.resolve(env.TAVLO_DATA_DIR?.trim() || './data'),
+    publicOrigin: origin(env.TAVLO_PUBLIC_ORIGIN?.trim() || `http://localhost:${port}`),
+    maxVideoBytes: megabytes(env, 'TAVLO_MAX_VIDEO_MB', 50),
+    maxImageBytes: megabytes(env, 'TAVLO_MAX_IMAGE_MB', 5),
+    demoPassword: env.TAVLO_DEMO_PASSWORD || 'tavlo-demo',
+    seed: seedMode(env.TAVLO_SEED),
+    demoDir: path.resolve(env.TAVLO_DEMO_DIR?.trim() || path.join(serverRoot, 'demo')),
+    clientDir: path.resolve(env.TAVLO_CLIENT_DIR?.trim() || path.join(serverRoot, '..', 'app', 'dist')),
+    corsOrigins: list(env.TAVLO_CORS_ORIGINS, ['capacitor://localhost', 'https://localhost']),
+    production: env.NODE_ENV === 'production',
+    logLevel: env.TAVLO_LOG_LEVEL?.trim() || 'warn',
+    timeZone: timeZone(env.TAVLO_TIME_ZONE),
+    rateLimits: DEFAULT_RATE_LIMITS,
+    clock: Date.now,
+  };
+}
