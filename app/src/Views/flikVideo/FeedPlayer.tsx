@@ -192,7 +192,7 @@ export default function FeedPlayer() {
     body = <div className="feed-loading">{widgetLoading()}</div>;
   } else if (list.length > 0 || online.current) {
     body = (
-      <div className="feed-pages" role="feed" aria-label="الفيديوهات" aria-busy={provider.isBusy}>
+      <div className="feed-pages" role="feed" aria-label="إعلانات الفيديو" aria-busy={provider.isBusy}>
         {list.map((ad, index) => (
           <FeedPage
             key={`${generation}:${index}`}

@@ -163,6 +163,21 @@ interface Props {
 
 const playRatio = 0.9;
 
+/** Share of a portrait video that may be cut off at its sides so that it fills the page without black bars. */
+const maxCrop = 0.2;
+
+/**
+ * A portrait clip whose shape is close to the page's fills the page, as phone users expect of a feed;
+ * any other clip is shown whole inside the page.
+ */
+function fillsPage(width: number, height: number, page: HTMLElement): boolean {
+  const { clientWidth, clientHeight } = page;
+  if (!width || !height || !clientWidth || !clientHeight || height <= width) return false;
+  const clip = width / height;
+  const box = clientWidth / clientHeight;
+  return 1 - Math.min(clip / box, box / clip) <= maxCrop;
+}
+
 /** A full-page video tile of a feed, coordinated so that only the tile on screen plays. */
 export default function FlickMultiPlayer({ video, thumbnail, manager }: Props) {
   const rootRef = useRef<HTMLDivElement>(null);
@@ -173,6 +188,8 @@ export default function FlickMultiPlayer({ video, thumbnail, manager }: Props) {
   const [failed, setFailed] = useState(false);
   const [posterFailed, setPosterFailed] = useState(false);
   const [mutedFallback, setMutedFallback] = useState(false);
+  const [fill, setFill] = useState(false);
+  const [posterFill, setPosterFill] = useState(false);
 
   useEffect(() => {
     void loadControls();
@@ -267,6 +284,25 @@ export default function FlickMultiPlayer({ video, thumbnail, manager }: Props) {
     };
   }, [video, manager]);
 
+  // After a tap, touch browsers send a synthetic mouse leave that the controls would take as "hide now".
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root) return;
+    let lastPointer = '';
+    const onPointerDown = (event: PointerEvent) => {
+      lastPointer = event.pointerType;
+    };
+    const onMouseLeave = (event: MouseEvent) => {
+      if (lastPointer === 'touch') event.stopPropagation();
+    };
+    root.addEventListener('pointerdown', onPointerDown, { capture: true, passive: true });
+    root.addEventListener('mouseleave', onMouseLeave, { capture: true });
+    return () => {
+      root.removeEventListener('pointerdown', onPointerDown, { capture: true });
+      root.removeEventListener('mouseleave', onMouseLeave, { capture: true });
+    };
+  }, []);
+
   useEffect(() => {
     const root = rootRef.current;
     if (!root) return;
@@ -308,13 +344,29 @@ export default function FlickMultiPlayer({ video, thumbnail, manager }: Props) {
           playsInline
           loop
           preload="auto"
+          data-fill={fill ? 'cover' : 'contain'}
+          onLoadedMetadata={(event) => {
+            const { videoWidth, videoHeight } = event.currentTarget;
+            setFill(fillsPage(videoWidth, videoHeight, event.currentTarget));
+          }}
           onLoadedData={() => setLoaded(true)}
           onError={() => {
             if (videoRef.current?.getAttribute('src')) setFailed(true);
           }}
         />
         {showPoster && (
-          <img slot="poster" className="flick-poster" src={posterUrl} alt="" onError={() => setPosterFailed(true)} />
+          <img
+            slot="poster"
+            className="flick-poster"
+            src={posterUrl}
+            alt=""
+            data-fill={posterFill ? 'cover' : 'contain'}
+            onLoad={(event) => {
+              const { naturalWidth, naturalHeight } = event.currentTarget;
+              setPosterFill(fillsPage(naturalWidth, naturalHeight, event.currentTarget));
+            }}
+            onError={() => setPosterFailed(true)}
+          />
         )}
         {!failed && ready && (
           <>

@@ -1,0 +1,65 @@
+import { execSync } from 'node:child_process';
+import { expect, test } from '@playwright/test';
+import { phoneUse } from './support/feed';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
+}
+
+// A phone's browser: sound only after the user has touched the page.
+test.use({
+  ...phoneUse,
+  serviceWorkers: 'block',
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--autoplay-policy=document-user-activation-required',
+    ],
+  },
+});
+
+/** Taps "skip" from inside the page, as a script does: no user gesture reaches the browser. */
+function skipSlidesUntouched(): void {
+  const watch = new MutationObserver(() => {
+    const skip = [...document.querySelectorAll<HTMLElement>('button, ion-button, [role="button"]')].find(
+      (el) => el.textContent?.trim() === 'تخطي',
+    );
+    if (!skip) return;
+    watch.disconnect();
+    skip.click();
+  });
+  watch.observe(document, { childList: true, subtree: true });
+}
+
+test('refused sound: the video plays muted with an unmute control, and the first tap anywhere brings the sound', async ({
+  page,
+}) => {
+  await page.addInitScript(skipSlidesUntouched);
+  await page.goto('/');
+  const unmute = page.getByRole('button', { name: 'اضغط لتشغيل الصوت' });
+  await expect(unmute).toBeVisible({ timeout: 30_000 });
+
+  const first = page.locator('.feed-page').first().locator('video');
+  const state = () =>
+    first.evaluate((video: HTMLVideoElement) => ({
+      playing: !video.paused,
+      muted: video.muted,
+      time: video.currentTime,
+    }));
+  const before = await state();
+  expect(before).toMatchObject({ playing: true, muted: true });
+  await expect.poll(async () => (await state()).time).toBeGreaterThan(before.time);
+
+  // A tap on the description, not on the control: any tap restores the sound for the session.
+  await page.touchscreen.tap(120, 700);
+  await expect.poll(async () => (await state()).muted).toBe(false);
+  await expect(unmute).toBeHidden();
+  const after = await state();
+  expect(after.playing).toBe(true);
+  await expect.poll(async () => (await state()).time).toBeGreaterThan(after.time);
+});

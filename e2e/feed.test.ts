@@ -1,0 +1,163 @@
+import { expect, test, type CDPSession, type Page, type Request } from '@playwright/test';
+import {
+  expectOnlyPlaying,
+  expectPaused,
+  expectPlaying,
+  feedPagePath,
+  feedScroll,
+  openFeed,
+  phoneUse,
+  pullToRefresh,
+  swipe,
+  videoWatch,
+  videos,
+  watchVideos,
+} from './support/feed';
+
+test.use({ ...phoneUse, serviceWorkers: 'block' });
+
+interface FeedAnswer {
+  Data: Array<{ video: string | null; user_name: string | null; details: string | null }>;
+  Num_pg: unknown;
+}
+
+async function feedAnswer(page: Page, number: number): Promise<FeedAnswer> {
+  const answer = await page.request.get(feedPagePath(number));
+  expect(answer.ok()).toBe(true);
+  return (await answer.json()) as FeedAnswer;
+}
+
+const moderation = [
+  ['الابلاغ عن الاعلان', ' تم الابلاغ عن الاعلان  وسوف يقوم الدعم الني بالمراجعه خلال ساعات'],
+  ['حظر المستخدم', ' تم حظر المستخدم'],
+  ['حذف المستخدم', 'تم حذف المستخدم'],
+  ['حظر المحتوي', ' تم حظر المحتوي'],
+  ['حذف المحتوي', 'تم حذف المحتوي'],
+] as const;
+
+let cdp: CDPSession;
+
+test.beforeEach(async ({ page, context }) => {
+  await watchVideos(context);
+  cdp = await context.newCDPSession(page);
+});
+
+test('the first video plays after the slides, one at a time, and swiping hands playback over', async ({ page }) => {
+  await openFeed(page);
+  await expectOnlyPlaying(page, 0);
+
+  await swipe(page, cdp, 'next');
+  await expectOnlyPlaying(page, 1);
+  await expectPaused(page, 0);
+
+  await swipe(page, cdp, 'next');
+  await expectOnlyPlaying(page, 2);
+
+  await swipe(page, cdp, 'previous');
+  await expectOnlyPlaying(page, 1);
+
+  const watch = await videoWatch(page);
+  expect(watch.maxPlaying).toBe(1);
+  expect(watch.maxWithSource).toBeLessThanOrEqual(3);
+});
+
+test('the page shows the advertiser and the description over the video, and the menu button', async ({ page }) => {
+  const first = (await feedAnswer(page, 1)).Data[0];
+  await openFeed(page);
+  const shown = page.locator('.feed-page').first();
+  await expect(shown.getByText(`@${first?.user_name ?? ''}`, { exact: true })).toBeVisible();
+  if (first?.details) await expect(shown.getByText(first.details)).toBeVisible();
+  await expect(shown.getByRole('button', { name: 'خيارات الاعلان' })).toBeVisible();
+});
+
+test('reaching the last advert of a page requests the next page, and the feed grows', async ({ page }) => {
+  const firstPage = await feedAnswer(page, 1);
+  const perPage = firstPage.Data.length;
+  test.skip(Number(firstPage.Num_pg) < 2 || perPage < 2, 'the demo data has a single feed page');
+  const pages: number[] = [];
+  page.on('request', (request: Request) => {
+    const match = /\/api\/advsbytype\/0\/\d+\/(\d+)\/7$/.exec(new URL(request.url()).pathname);
+    if (match) pages.push(Number(match[1]));
+  });
+  await openFeed(page);
+  await expectPlaying(page, 0);
+  for (let i = 1; i < perPage - 1; i++) await swipe(page, cdp, 'next');
+  expect(pages).toEqual([1]);
+
+  const nextPage = page.waitForRequest((request) => request.url().endsWith(feedPagePath(2)));
+  await swipe(page, cdp, 'next');
+  await nextPage;
+  await expect(page.locator('.feed-page')).toHaveCount(perPage + (await feedAnswer(page, 2)).Data.length);
+  // The page being watched stays on screen and playing while page 2 arrives.
+  await expectOnlyPlaying(page, perPage - 1);
+  await swipe(page, cdp, 'next');
+  await expectOnlyPlaying(page, perPage);
+});
+
+test('pull-to-refresh starts the feed over from page 1', async ({ page }) => {
+  const firstPage = await feedAnswer(page, 1);
+  const perPage = firstPage.Data.length;
+  test.skip(Number(firstPage.Num_pg) < 2 || perPage < 2, 'the demo data has a single feed page');
+  await openFeed(page);
+  await expectPlaying(page, 0);
+  for (let i = 1; i < perPage; i++) await swipe(page, cdp, 'next');
+  await expect(page.locator('.feed-page')).not.toHaveCount(perPage);
+  for (let i = perPage - 1; i > 0; i--) await swipe(page, cdp, 'previous');
+  expect((await feedScroll(page)).index).toBe(0);
+
+  const again = page.waitForRequest((request) => request.url().endsWith(feedPagePath(1)));
+  await pullToRefresh(page, cdp);
+  await again;
+  await expect(page.locator('.feed-page')).toHaveCount(perPage);
+  await expectOnlyPlaying(page, 0);
+  expect((await videoWatch(page)).maxPlaying).toBe(1);
+
+  // The page counter starts over too: the last advert asks for page 2 again.
+  const secondAgain = page.waitForRequest((request) => request.url().endsWith(feedPagePath(2)));
+  for (let i = 1; i < perPage; i++) await swipe(page, cdp, 'next');
+  await secondAgain;
+});
+
+test('each moderation entry shows only its toast', async ({ page }) => {
+  await openFeed(page);
+  await expectPlaying(page, 0);
+  const pagesBefore = await page.locator('.feed-page').count();
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/')) sent.push(request.url());
+  });
+  const menu = page.locator('.feed-page').first().getByRole('button', { name: 'خيارات الاعلان' });
+
+  for (const [label, toast] of [...moderation, moderation[0]]) {
+    await menu.click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.getByRole('button')).toHaveText(moderation.map(([entry]) => entry));
+    await sheet.getByRole('button', { name: label, exact: true }).click();
+    const shownToast = page.locator('ion-toast').filter({ hasText: toast.trim() });
+    await expect(shownToast).toBeVisible();
+    expect(await shownToast.evaluate((el: HTMLIonToastElement) => el.message)).toBe(toast);
+    await expect(sheet).toHaveCount(0);
+  }
+  expect(sent).toEqual([]);
+  await expect(page.locator('.feed-page')).toHaveCount(pagesBefore);
+  await expectOnlyPlaying(page, 0);
+});
+
+test('another tab or a hidden app pauses the video, and coming back resumes it', async ({ page, context }) => {
+  await openFeed(page);
+  await expectOnlyPlaying(page, 0);
+
+  await page.getByRole('tab', { name: 'الرئيسية' }).click();
+  await expectPaused(page, 0);
+  await page.getByRole('tab', { name: 'الفيديوهات' }).click();
+  await expectOnlyPlaying(page, 0);
+
+  // Another browser tab in front hides this one, as a phone does with an app in the background.
+  const other = await context.newPage();
+  await other.bringToFront();
+  await expect.poll(() => page.evaluate(() => document.visibilityState)).toBe('hidden');
+  await expectPaused(page, 0);
+  await page.bringToFront();
+  await expectOnlyPlaying(page, 0);
+  await other.close();
+});

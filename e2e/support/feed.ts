@@ -1,0 +1,166 @@
+import { expect, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+
+/** The feed's first-page request as a visitor sends it (category 0, no user, page n). */
+export const feedPagePath = (page: number) => `/api/advsbytype/0/0/${page}/7`;
+
+export interface VideoState {
+  readonly index: number;
+  readonly playing: boolean;
+  readonly time: number;
+  readonly muted: boolean;
+  readonly hasSource: boolean;
+}
+
+/** Settings for every feed test: a phone in portrait with a touch screen, Arabic. */
+export const phoneUse = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  locale: 'ar',
+} as const;
+
+/**
+ * Runs in the page before the app: samples, every animation frame, how many videos play at once and
+ * how many hold a source, so that a test can tell whether two ever played together.
+ */
+function installVideoWatch(): void {
+  const watch = { maxPlaying: 0, maxWithSource: 0 };
+  (window as unknown as { __videoWatch: typeof watch }).__videoWatch = watch;
+  const sample = () => {
+    let playing = 0;
+    let withSource = 0;
+    for (const video of document.querySelectorAll('video')) {
+      if (!video.paused && !video.ended && video.readyState > 2) playing++;
+      if (video.getAttribute('src')) withSource++;
+    }
+    watch.maxPlaying = Math.max(watch.maxPlaying, playing);
+    watch.maxWithSource = Math.max(watch.maxWithSource, withSource);
+    requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+}
+
+export async function watchVideos(context: BrowserContext): Promise<void> {
+  await context.addInitScript(installVideoWatch);
+}
+
+export function videoWatch(page: Page): Promise<{ maxPlaying: number; maxWithSource: number }> {
+  return page.evaluate(
+    () => (window as unknown as { __videoWatch: { maxPlaying: number; maxWithSource: number } }).__videoWatch,
+  );
+}
+
+/** From the splash through the first-run slides' skip to the feed tab. */
+export async function openFeed(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'تخطي' }).click({ timeout: 30_000 });
+  await expect(page.getByRole('tab', { name: 'الفيديوهات' }).or(page.getByLabel('الفيديوهات').first())).toBeVisible();
+}
+
+/** The feed's scroller: Ionic content's inner scroll element. */
+export async function feedScroll(page: Page): Promise<{ top: number; height: number; index: number }> {
+  return page.evaluate(async () => {
+    const content = document.querySelector('.feed-content') as
+      (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+    if (!content) return { top: 0, height: 0, index: -1 };
+    const scroller = await content.getScrollElement();
+    return {
+      top: scroller.scrollTop,
+      height: scroller.clientHeight,
+      index: Math.round(scroller.scrollTop / Math.max(1, scroller.clientHeight)),
+    };
+  });
+}
+
+/** The state of every mounted video, keyed by the index of its feed page. */
+export function videos(page: Page): Promise<VideoState[]> {
+  return page.evaluate(() => {
+    const pages = [...document.querySelectorAll('.feed-page')];
+    return pages.flatMap((section, index) => {
+      const video = section.querySelector('video');
+      if (!video) return [];
+      return [
+        {
+          index,
+          playing: !video.paused && !video.ended,
+          time: video.currentTime,
+          muted: video.muted,
+          hasSource: video.hasAttribute('src'),
+        },
+      ];
+    });
+  });
+}
+
+/** Waits until the video of feed page `index` plays and its time moves on. */
+export async function expectPlaying(page: Page, index: number): Promise<void> {
+  let start: number | undefined;
+  await expect
+    .poll(
+      async () => {
+        const state = (await videos(page)).find((v) => v.index === index);
+        if (!state?.playing) return false;
+        start ??= state.time;
+        return state.time > start + 0.1;
+      },
+      { message: `video of page ${index} plays`, timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
+export async function expectPaused(page: Page, index: number): Promise<void> {
+  await expect
+    .poll(async () => (await videos(page)).find((v) => v.index === index)?.playing ?? false, {
+      message: `video of page ${index} is paused`,
+    })
+    .toBe(false);
+}
+
+export async function expectOnlyPlaying(page: Page, index: number): Promise<void> {
+  await expectPlaying(page, index);
+  const playing = (await videos(page)).filter((v) => v.playing).map((v) => v.index);
+  expect(playing).toEqual([index]);
+}
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** A finger drag as a touch screen reports it. */
+export async function drag(cdp: CDPSession, from: Point, to: Point, steps = 10, stepMs = 16): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...from }] });
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await new Promise((resume) => setTimeout(resume, stepMs));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Swipes the feed one page up (next advert) or down (previous) and waits for the snap to settle. */
+export async function swipe(page: Page, cdp: CDPSession, direction: 'next' | 'previous'): Promise<number> {
+  const { index: before } = await feedScroll(page);
+  const size = page.viewportSize() ?? { width: 390, height: 844 };
+  const low = { x: size.width / 2, y: size.height * 0.7 };
+  const high = { x: size.width / 2, y: size.height * 0.25 };
+  await drag(cdp, direction === 'next' ? low : high, direction === 'next' ? high : low);
+  const target = direction === 'next' ? before + 1 : before - 1;
+  await expect
+    .poll(
+      async () => {
+        const now = await feedScroll(page);
+        return Math.abs(now.top - target * now.height) < 2 ? now.index : -1;
+      },
+      { message: `feed settles on page ${target}` },
+    )
+    .toBe(target);
+  return target;
+}
+
+/** Pulls the feed down from its top, as pull-to-refresh expects. */
+export async function pullToRefresh(page: Page, cdp: CDPSession): Promise<void> {
+  const size = page.viewportSize() ?? { width: 390, height: 844 };
+  await drag(cdp, { x: size.width / 2, y: 150 }, { x: size.width / 2, y: 600 }, 24, 20);
+}
