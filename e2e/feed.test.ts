@@ -10,7 +10,6 @@ import {
   pullToRefresh,
   swipe,
   videoWatch,
-  videos,
   watchVideos,
 } from './support/feed';
 
