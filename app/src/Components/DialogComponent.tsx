@@ -1,0 +1,93 @@
+import { IonModal } from '@ionic/react';
+import { useRef, useSyncExternalStore, type ReactElement } from 'react';
+import { AppTheme } from '../AppTheme/AppTheme';
+import { RadiusButton } from './RadiusButton';
+import './DialogComponent.css';
+
+export interface DialogComponentProps {
+  readonly title: string;
+  readonly text: string;
+  /** Runs after the dialog has been closed by " نعم". */
+  readonly onConfirm: () => void;
+  /** Closes the dialog that holds this content. */
+  readonly close: () => void;
+}
+
+/** Content of the yes/no confirmation dialogs. */
+export function DialogComponent({ title, text, onConfirm, close }: DialogComponentProps): ReactElement {
+  const answered = useRef(false);
+  const answer = (confirmed: boolean): void => {
+    if (answered.current) return;
+    answered.current = true;
+    close();
+    if (confirmed) onConfirm();
+  };
+  return (
+    <div className="dialog-component" role="alertdialog" aria-label={title}>
+      <div className="dialog-component-title">{title}</div>
+      <div className="dialog-component-text">{text}</div>
+      <div className="dialog-component-buttons">
+        <div className="dialog-component-button">
+          {RadiusButton.myButton(AppTheme.primaryColor, AppTheme.lightColor, 38, () => answer(true), 5, ' نعم', {
+            colorBorder: AppTheme.primaryColor,
+            vertical: 20,
+          })}
+        </div>
+        <div className="dialog-component-button">
+          {RadiusButton.myButton(AppTheme.blackgreyColor, AppTheme.lightColor, 38, () => answer(false), 5, ' لا', {
+            colorBorder: AppTheme.greyColor,
+            vertical: 20,
+          })}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+interface OpenDialog {
+  readonly id: number;
+  readonly title: string;
+  readonly text: string;
+  readonly onConfirm: () => void;
+}
+
+let open: OpenDialog | undefined;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function setOpen(next: OpenDialog | undefined): void {
+  open = next;
+  for (const listener of [...listeners]) listener();
+}
+
+/** Opens the confirmation dialog (rounded corners, radius 20) above everything; callable from anywhere. */
+export function showDialogComponent(title: string, text: string, onConfirm: () => void): void {
+  setOpen({ id: nextId++, title, text, onConfirm });
+}
+
+/** Where the confirmation dialog is shown; the root mounts it once. */
+export function DialogHost(): ReactElement {
+  const current = useSyncExternalStore(
+    (onChange) => {
+      listeners.add(onChange);
+      return () => listeners.delete(onChange);
+    },
+    () => open,
+  );
+  const close = (): void => {
+    if (open === current) setOpen(undefined);
+  };
+  return (
+    <IonModal isOpen={current !== undefined} className="tavlo-dialog" onDidDismiss={close} mode="md">
+      {current ? (
+        <DialogComponent
+          key={current.id}
+          title={current.title}
+          text={current.text}
+          onConfirm={current.onConfirm}
+          close={close}
+        />
+      ) : null}
+    </IonModal>
+  );
+}

@@ -1,0 +1,26 @@
+import type { ReactElement, ReactNode } from 'react';
+import { TextFieldComponent, type TextEditingController } from './TextFieldComponent';
+
+export interface TextFieldSearchProps {
+  readonly controller?: TextEditingController;
+  /** The leading control, e.g. a search icon. */
+  readonly prefixIcon?: ReactNode;
+  /** Receives the whole current text after every change. */
+  readonly onChanged?: (text: string) => void;
+}
+
+/** The search field: one line, plain text, the fixed label, no hint and no validation. */
+export function TextFieldSearchComponent({ controller, prefixIcon, onChanged }: TextFieldSearchProps): ReactElement {
+  return (
+    <TextFieldComponent
+      labelText="ابحث عن شى"
+      hintText=""
+      controller={controller}
+      keyboardType="text"
+      maxLines={1}
+      obscureText={false}
+      prefixIcon={prefixIcon}
+      onChanged={onChanged}
+    />
+  );
+}

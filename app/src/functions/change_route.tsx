@@ -1,0 +1,122 @@
+import { IonSpinner } from '@ionic/react';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import type { ReactElement } from 'react';
+import { AppTheme } from '../AppTheme/AppTheme';
+import { textOf } from '../Services/ResponseModel';
+import { pageStack } from './page_stack';
+import './change_route.css';
+
+export { useBackRule, type BackRule } from './page_stack';
+
+/**
+ * Page changes. Each works from anywhere (screens, state holders, plain functions); pages take their
+ * arguments as props of the element, so records passed in are shared by reference.
+ */
+
+/** Opens `screen` on top of the current page (full screen, above the tab bar). */
+export function pushScreen(screen: ReactElement): Promise<void> {
+  return pageStack.push(screen);
+}
+
+/** Closes the top page; the only page is never closed this way. */
+export function popScreen(): Promise<void> {
+  return pageStack.pop();
+}
+
+/** Opens `screen` as the only page, so the back key cannot return to any earlier page. */
+export function changeScreenRemoveUntil(screen: ReactElement): Promise<void> {
+  return pageStack.replaceAll(screen);
+}
+
+/** Opens `screen` and removes every page between it and the first page. */
+export function pushAndRemoveUntilFirst(screen: ReactElement): Promise<void> {
+  return pageStack.pushAndRemoveUntilFirst(screen);
+}
+
+export interface ToastLook {
+  /** Background colour; the brand colour unless a caller asks for another. */
+  readonly background?: string;
+  readonly color?: string;
+}
+
+/** How long a toast stays, like the platform's short toast. */
+export const TOAST_DURATION_MS = 2000;
+
+let shownToast: HTMLIonToastElement | undefined;
+
+/** The tab bar of the page on top, when it shows one: toasts sit above it. */
+function visibleTabBar(): HTMLElement | undefined {
+  const bars = document.querySelectorAll<HTMLElement>('ion-tab-bar');
+  for (const bar of bars) if (bar.offsetParent !== null) return bar;
+  return undefined;
+}
+
+/**
+ * Shows `text` as a short toast: brand background, white text. An absent or empty text shows nothing
+ * (the empty envelope's message after a transport failure). Returns at once.
+ */
+export function showToastMessage(text?: unknown, look: ToastLook = {}): void {
+  if (text === undefined || text === null) return;
+  const message = textOf(text);
+  if (message.trim() === '') return;
+  defineToast();
+  const previous = shownToast;
+  void toastController
+    .create({
+      message,
+      duration: TOAST_DURATION_MS,
+      position: 'bottom',
+      positionAnchor: visibleTabBar(),
+      cssClass: 'tavlo-toast',
+      animated: true,
+    })
+    .then(async (toast) => {
+      toast.style.setProperty('--tavlo-toast-background', look.background ?? AppTheme.primaryColor);
+      toast.style.setProperty('--tavlo-toast-color', look.color ?? AppTheme.lightColor);
+      shownToast = toast;
+      void previous?.dismiss();
+      await toast.present();
+    })
+    .catch((error: unknown) => console.log('toast:', error));
+}
+
+/** The busy indicator: a circular progress indicator centred in the space it is given. */
+export function widgetLoading(): ReactElement {
+  return (
+    <div className="widget-loading" role="progressbar" aria-busy="true">
+      <IonSpinner name="circular" />
+    </div>
+  );
+}
+
+const PLACEHOLDER_TILES = [1, 2, 3, 4, 5];
+const TILE_HEIGHT = (n: number): number => (n % 2 === 1 ? 200 : 120);
+const ROW_GAP = 3;
+
+/** Tiles of a two-column staggered grid: each goes under the shorter column, the first on ties. */
+function stagger(tiles: readonly number[]): number[][] {
+  const columns: number[][] = [[], []];
+  const heights = [0, 0];
+  for (const n of tiles) {
+    const c = (heights[1] ?? 0) < (heights[0] ?? 0) ? 1 : 0;
+    columns[c]?.push(n);
+    heights[c] = (heights[c] ?? 0) + (columns[c]?.length === 1 ? 0 : ROW_GAP) + TILE_HEIGHT(n);
+  }
+  return columns;
+}
+
+/** The placeholder grid shown while search results load: five outlined tiles under a shimmer. */
+export function loadingContent(): ReactElement {
+  return (
+    <div className="loading-content" aria-busy="true">
+      {stagger(PLACEHOLDER_TILES).map((column, c) => (
+        <div key={c} className="loading-content-column">
+          {column.map((n) => (
+            <div key={n} className="loading-content-tile" style={{ height: TILE_HEIGHT(n) }} data-tile={n} />
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}

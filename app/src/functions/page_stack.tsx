@@ -1,0 +1,197 @@
+import { IonNav } from '@ionic/react';
+import { createContext, useContext, useEffect, useRef, type ReactElement } from 'react';
+import { MyBehavior } from '../AppTheme/MyBehavior';
+import { createBackButton, type BackButton } from '../platform/backButton';
+
+/**
+ * What a page does when the back key is pressed while it is on top: true lets the stack pop it (or
+ * leave the app when it is the only page), false keeps it.
+ */
+export type BackRule = () => boolean;
+
+interface PageEntry {
+  readonly id: number;
+  readonly screen: ReactElement;
+  rule: BackRule | undefined;
+}
+
+type NavView = () => ReactElement;
+
+const PageContext = createContext<PageEntry | undefined>(undefined);
+
+function PageFrame({ entry }: { entry: PageEntry }): ReactElement {
+  return (
+    <PageContext.Provider value={entry}>
+      <div className={`tavlo-page ${MyBehavior.className}`} data-page-id={entry.id}>
+        {entry.screen}
+      </div>
+    </PageContext.Provider>
+  );
+}
+
+interface DismissableOverlay extends HTMLElement {
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/** The open dialog, sheet or popover on top of everything, if any. */
+function topOverlay(): DismissableOverlay | undefined {
+  const open = document.querySelectorAll<DismissableOverlay>(
+    ':is(ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-picker-legacy, ion-select-modal):not(.overlay-hidden)',
+  );
+  let top: DismissableOverlay | undefined;
+  let topZ = -Infinity;
+  for (const el of open) {
+    const z = Number.parseInt(getComputedStyle(el).zIndex, 10);
+    const zIndex = Number.isNaN(z) ? 0 : z;
+    if (zIndex >= topZ) {
+      top = el;
+      topZ = zIndex;
+    }
+  }
+  return top;
+}
+
+/**
+ * The one page stack of the app, over Ionic's `ion-nav`. It keeps its own list of the pages so that
+ * the back key can ask the top page what to do, and so that callers outside React can navigate.
+ */
+class PageStack {
+  private nav: HTMLIonNavElement | undefined;
+  private pages: PageEntry[] = [];
+  private readonly waiting: Array<(nav: HTMLIonNavElement) => Promise<unknown>> = [];
+  private nextId = 1;
+  private backButton: BackButton | undefined;
+
+  attach(nav: HTMLIonNavElement): void {
+    this.nav = nav;
+    for (const step of this.waiting.splice(0)) void step(nav).catch(logFailure);
+  }
+
+  detach(nav: HTMLIonNavElement): void {
+    if (this.nav === nav) this.nav = undefined;
+  }
+
+  /** Listens to the platform back key; done once per run. */
+  listenToBackKey(source: BackButton = createBackButton()): void {
+    if (this.backButton) return;
+    this.backButton = source;
+    source.start(() => void this.handleBack());
+  }
+
+  get depth(): number {
+    return this.pages.length;
+  }
+
+  push(screen: ReactElement): Promise<void> {
+    const entry = this.entry(screen);
+    this.pages.push(entry);
+    return this.run((nav) => nav.push(view(entry)));
+  }
+
+  pop(): Promise<void> {
+    if (this.pages.length <= 1) return Promise.resolve();
+    this.pages.pop();
+    return this.run((nav) => nav.pop());
+  }
+
+  /** The new screen becomes the only page: nothing earlier can be reached with the back key. */
+  replaceAll(screen: ReactElement, animated = true): Promise<void> {
+    const entry = this.entry(screen);
+    this.pages = [entry];
+    return this.run((nav) => nav.setRoot(view(entry), undefined, { animated, direction: 'forward' }));
+  }
+
+  /** Pushes the screen and removes every page between it and the first page. */
+  pushAndRemoveUntilFirst(screen: ReactElement): Promise<void> {
+    if (this.pages.length === 0) return this.replaceAll(screen);
+    const entry = this.entry(screen);
+    const between = this.pages.length - 1;
+    this.pages = [this.pages[0] as PageEntry, entry];
+    return this.run(async (nav) => {
+      await nav.push(view(entry));
+      if (between > 0) await nav.removeIndex(1, between);
+    });
+  }
+
+  setRule(entry: PageEntry, rule: BackRule | undefined): void {
+    entry.rule = rule;
+  }
+
+  /** One press of the back key: an open dialog closes first; then the top page's rule decides. */
+  async handleBack(): Promise<void> {
+    const overlay = topOverlay();
+    if (overlay) {
+      if (overlay.backdropDismiss !== false) await overlay.dismiss(undefined, 'backdrop');
+      return;
+    }
+    const top = this.pages.at(-1);
+    if (!top) return;
+    if (top.rule && !top.rule()) return;
+    if (this.pages.length > 1) await this.pop();
+    else this.backButton?.leave();
+  }
+
+  private entry(screen: ReactElement): PageEntry {
+    return { id: this.nextId++, screen, rule: undefined };
+  }
+
+  private run(step: (nav: HTMLIonNavElement) => Promise<unknown>): Promise<void> {
+    if (this.nav) return step(this.nav).then(ignore, logFailure);
+    return new Promise<void>((resolve) => {
+      this.waiting.push((nav) =>
+        step(nav).then(
+          () => resolve(),
+          (error: unknown) => (logFailure(error), resolve()),
+        ),
+      );
+    });
+  }
+}
+
+function view(entry: PageEntry): NavView {
+  return () => <PageFrame key={entry.id} entry={entry} />;
+}
+
+function ignore(): void {}
+
+function logFailure(error: unknown): void {
+  console.log('page stack:', error);
+}
+
+export const pageStack = new PageStack();
+
+/** Renders the page stack; the first screen is shown without a transition. */
+export function PageStackView({ first }: { first: ReactElement }): ReactElement {
+  const nav = useRef<HTMLIonNavElement>(null);
+  const firstScreen = useRef(first);
+  useEffect(() => {
+    // Ionic hands the element its delegate once mounted, so the stack is attached after that.
+    const element = nav.current;
+    if (!element) return;
+    pageStack.attach(element);
+    if (pageStack.depth === 0) void pageStack.replaceAll(firstScreen.current, false);
+    return () => pageStack.detach(element);
+  }, []);
+  return <IonNav ref={nav} animated swipeGesture={false} />;
+}
+
+/**
+ * Gives the page that calls it its own back-key rule while it is mounted. The latest `rule` is used,
+ * so it may close over current state.
+ */
+export function useBackRule(rule: BackRule): void {
+  const entry = useContext(PageContext);
+  const latest = useRef(rule);
+  useEffect(() => {
+    latest.current = rule;
+  });
+  useEffect(() => {
+    if (!entry) return;
+    const forwarding: BackRule = () => latest.current();
+    pageStack.setRule(entry, forwarding);
+    return () => {
+      if (entry.rule === forwarding) pageStack.setRule(entry, undefined);
+    };
+  }, [entry]);
+}

@@ -1,0 +1,41 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/cairo/400.css';
+import '@fontsource/cairo/600.css';
+import '@fontsource/cairo/700.css';
+import '@fontsource/noto-naskh-arabic/400.css';
+import '@fontsource/noto-naskh-arabic/700.css';
+import './AppTheme/theme.css';
+
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { AppStateNotifier } from './AppTheme/AppStateNotifier';
+import { loadLocalizations } from './functions/AppLocalizations';
+import { pageStack } from './functions/page_stack';
+import { MyApp } from './MyApp';
+import { lookupHolder } from './Providers/registry';
+import { initHostedServices } from './startup';
+
+setupIonicReact({
+  mode: 'md',
+  rippleEffect: false,
+  animated: true,
+  // The app answers the back key itself (functions/page_stack).
+  hardwareBackButton: false,
+  swipeBackEnabled: false,
+});
+
+async function main(): Promise<void> {
+  // Nothing else runs before the hosted services are ready; a failure here ends start-up.
+  await initHostedServices();
+  lookupHolder(AppStateNotifier);
+  await loadLocalizations('ar');
+  pageStack.listenToBackKey();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('index.html has no #root');
+  createRoot(root).render(<MyApp />);
+}
+
+main().catch((error: unknown) => console.log('start-up failed:', error));

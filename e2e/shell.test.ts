@@ -1,0 +1,217 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  SHELL_BACK_TOAST,
+  SIGN_IN_FIRST,
+  SLIDES_BACK_TOAST,
+  SLIDE_TEXTS,
+  openShellFromSlides,
+  pagesSettled,
+  passSplash,
+  pressBack,
+  slideTexts,
+  splash,
+  storeUserId,
+  tab,
+  tabBar,
+  toast,
+  toastBackground,
+  touchDrag,
+} from './support/shell';
+
+test.use({ serviceWorkers: 'block' });
+
+const BRAND = 'rgb(115, 43, 238)';
+const BLACK = 'rgb(0, 0, 0)';
+
+const currentDot = (page: Page) =>
+  page.locator('.onboarding-dot').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('current')));
+
+/** The slide that fills the pager, by its text. */
+async function expectSlideShown(page: Page, index: number): Promise<void> {
+  await expect(slideTexts(page).nth(index)).toBeInViewport({ ratio: 1 });
+  await expect.poll(() => currentDot(page)).toBe(index);
+}
+
+test.describe('start without a signed-in user', () => {
+  test('the splash stays 3 s from the read of the stored user, then the slides show their texts', async ({ page }) => {
+    await page.clock.install();
+    await page.goto('/');
+    await expect(splash(page)).toBeVisible();
+    await expect(splash(page).getByRole('img')).toHaveAttribute('src', '/assets/images/splash.png');
+    await expect(splash(page)).toHaveAttribute('data-phase', 'waiting');
+
+    await page.clock.fastForward(2000);
+    await expect(slideTexts(page)).toHaveCount(0);
+    await expect(splash(page)).toBeVisible();
+
+    await page.clock.fastForward(1100);
+    await expect(slideTexts(page).first()).toBeVisible();
+    expect(await slideTexts(page).evaluateAll((els) => els.map((el) => el.textContent))).toEqual([...SLIDE_TEXTS]);
+    await expect(splash(page)).toBeHidden();
+    await expect(page.getByRole('button', { name: 'التالي' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'تخطي' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'ابدأ الان' })).toHaveCount(0);
+    expect(await currentDot(page)).toBe(0);
+  });
+
+  test('next walks the slides and the last one shows only the start bar', async ({ page }) => {
+    await page.clock.install();
+    await page.goto('/');
+    await passSplash(page);
+    await expectSlideShown(page, 0);
+
+    await page.getByRole('button', { name: 'التالي' }).click();
+    await expectSlideShown(page, 1);
+    await expect(page.locator('.onboarding-dot.current')).toHaveCSS('width', '10px');
+    await expect(page.locator('.onboarding-dot:not(.current)').first()).toHaveCSS('width', '6px');
+
+    await page.getByRole('button', { name: 'التالي' }).click();
+    await expect(slideTexts(page).nth(2)).toBeInViewport({ ratio: 1 });
+    const start = page.getByRole('button', { name: 'ابدأ الان' });
+    await expect(start).toBeVisible();
+    await expect(start).toHaveCSS('background-color', BRAND);
+    await expect(start).toHaveCSS('height', '60px');
+    await expect(page.getByRole('button', { name: 'التالي' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'تخطي' })).toHaveCount(0);
+    await expect(page.locator('.onboarding-dot')).toHaveCount(0);
+  });
+
+  test.describe('on a touch screen', () => {
+    test.use({ hasTouch: true, isMobile: true });
+
+    test('swiping turns the slides and the dots follow', async ({ page, context }) => {
+      const cdp = await context.newCDPSession(page);
+      await page.clock.install();
+      await page.goto('/');
+      await passSplash(page);
+      await expectSlideShown(page, 0);
+      await pagesSettled(page);
+
+      // Right to left: the next slide comes in from the left, so the finger moves to the right.
+      await touchDrag(cdp, { x: 60, y: 400 }, { x: 340, y: 400 });
+      await expectSlideShown(page, 1);
+      await touchDrag(cdp, { x: 340, y: 400 }, { x: 60, y: 400 });
+      await expectSlideShown(page, 0);
+    });
+  });
+
+  test('skip opens the shell on the feed; messages and profile ask to sign in', async ({ page }) => {
+    await openShellFromSlides(page);
+    await expect(tab(page, 'الفيديوهات')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByText(SIGN_IN_FIRST)).toHaveCount(0);
+
+    for (const name of ['الرسائل', 'حسابي']) {
+      await tab(page, name).click();
+      await expect(tab(page, name)).toHaveAttribute('aria-selected', 'true');
+      const panel = page.locator('ion-tab:not(.tab-hidden)');
+      await expect(panel).toHaveCount(1);
+      await expect(panel.getByText(SIGN_IN_FIRST, { exact: true })).toBeVisible();
+      const signIn = panel.getByRole('button', { name: 'تسجيل الدخول' });
+      await expect(signIn).toBeVisible();
+      await expect(signIn).toHaveCSS('background-color', BRAND);
+      await expect(signIn).toHaveCSS('height', '50px');
+    }
+    // Only the selected tab is on screen: the others are really hidden, not just covered.
+    await expect(page.locator('[data-tab="feed"]')).toHaveCount(1);
+    await expect(page.locator('[data-tab="feed"]')).toBeHidden();
+
+    // The centre entry never becomes the selected tab.
+    await tab(page, 'إضافة إعلان').click();
+    await expect(tab(page, 'حسابي')).toHaveAttribute('aria-selected', 'true');
+    await expect(tab(page, 'إضافة إعلان')).not.toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('[data-tab="profile"]')).toBeVisible();
+
+    // The slides stay beneath the shell but are not displayed.
+    await expect(slideTexts(page).first()).toBeHidden();
+  });
+});
+
+test.describe('the back key', () => {
+  test('on the shell: presses 3 s apart warn each time; a press within 2 s leaves to the slides', async ({ page }) => {
+    await openShellFromSlides(page);
+    await page.clock.fastForward(2500);
+
+    await pressBack(page);
+    await expect(toast(page, SHELL_BACK_TOAST)).toBeVisible();
+    expect(await toastBackground(page)).toBe(BRAND);
+    await expect(tabBar(page)).toBeVisible();
+
+    await page.clock.fastForward(3000);
+    await expect(toast(page, SHELL_BACK_TOAST)).toHaveCount(0);
+    await pressBack(page);
+    await expect(toast(page, SHELL_BACK_TOAST)).toBeVisible();
+    await expect(tabBar(page)).toBeVisible();
+
+    await pressBack(page);
+    await expect(tabBar(page)).toBeHidden();
+    await expect(slideTexts(page).first()).toBeVisible();
+  });
+
+  test('on the shell: a press right after it appears leaves at once', async ({ page }) => {
+    await openShellFromSlides(page);
+    await pressBack(page);
+    await expect(slideTexts(page).first()).toBeVisible();
+    await expect(toast(page, SHELL_BACK_TOAST)).toHaveCount(0);
+  });
+
+  test('on the slides: the first press warns in black; a second within 2 s changes nothing on the web', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await page.goto('/');
+    await passSplash(page);
+    await expectSlideShown(page, 0);
+
+    await pressBack(page);
+    await expect(toast(page, SLIDES_BACK_TOAST)).toBeVisible();
+    expect(await toastBackground(page)).toBe(BLACK);
+
+    await pressBack(page);
+    await page.clock.fastForward(2500);
+    await expect(toast(page, SLIDES_BACK_TOAST)).toHaveCount(0);
+    await expectSlideShown(page, 0);
+    await expect(splash(page)).toBeHidden();
+
+    await page.clock.fastForward(1000);
+    await pressBack(page);
+    await expect(toast(page, SLIDES_BACK_TOAST)).toBeVisible();
+    await expectSlideShown(page, 0);
+  });
+});
+
+test.describe('start with a signed-in user', () => {
+  test.beforeEach(async ({ context }) => {
+    await storeUserId(context, 1);
+  });
+
+  test('the splash leads to the shell alone, so back leaves the app instead of returning', async ({ page }) => {
+    // A page before the app, so that leaving it is visible.
+    await page.goto('/manifest.webmanifest');
+    await page.clock.install();
+    await page.goto('/');
+    await passSplash(page);
+    await expect(tabBar(page)).toBeVisible();
+    await expect(slideTexts(page)).toHaveCount(0);
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+
+    await page.clock.fastForward(2500);
+    await pressBack(page);
+    await expect(toast(page, SHELL_BACK_TOAST)).toBeVisible();
+    await pressBack(page);
+    await expect(page).toHaveURL(/\/manifest\.webmanifest$/);
+  });
+
+  test('the messages and profile tabs open without the sign-in panel', async ({ page }) => {
+    await page.clock.install();
+    await page.goto('/');
+    await passSplash(page);
+    for (const [name, tabName] of [
+      ['الرسائل', 'messages'],
+      ['حسابي', 'profile'],
+    ] as const) {
+      await tab(page, name).click();
+      await expect(page.locator(`[data-tab="${tabName}"]`)).toHaveAttribute('data-signed-in', 'true');
+    }
+    await expect(page.getByText(SIGN_IN_FIRST)).toHaveCount(0);
+  });
+});

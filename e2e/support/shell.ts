@@ -1,0 +1,86 @@
+import { expect, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
+
+export const SLIDE_TEXTS = [
+  ' روج لمنتجاتك بطريقة متفاعله اكتر وزيادة مبيعاتك',
+  'سجل فيديو للعرض منتجاتك بطريقة تفاعلية تساعد في كسب المشاهدات',
+  'التفاعل الجمهور مع منتجاتك وانتشاره على مستوى العالم',
+] as const;
+
+export const SHELL_BACK_TOAST = 'اضغط على زر الرجوع مرة أخرى للخروج';
+export const SLIDES_BACK_TOAST = 'للخروج اضغط رجوع مره اخري.';
+export const SIGN_IN_FIRST = 'يجب تسجيل الدخول اولا';
+export const SPLASH_MS = 3000;
+
+/** Makes the app start with a signed-in user, as a sign-in stores it (an integer entry). */
+export async function storeUserId(context: BrowserContext, id: number): Promise<void> {
+  await context.addInitScript((value) => {
+    localStorage.setItem('CapacitorStorage.UserId', JSON.stringify({ t: 'int', v: value }));
+  }, id);
+}
+
+export const splash = (page: Page): Locator => page.locator('.splash-screen');
+export const slideTexts = (page: Page): Locator => page.locator('.slide-tile-desc');
+export const tabBar = (page: Page): Locator => page.getByRole('tablist');
+export const tab = (page: Page, name: string): Locator => page.getByRole('tab', { name });
+export const toast = (page: Page, text: string): Locator => page.locator('ion-toast').getByText(text, { exact: true });
+
+/**
+ * Waits until the splash has read the stored user and started its delay, then lets the fake clock
+ * run past it. Needs `page.clock.install()` before the page was opened.
+ */
+export async function passSplash(page: Page): Promise<void> {
+  await expect(splash(page)).toHaveAttribute('data-phase', 'waiting');
+  await page.clock.fastForward(SPLASH_MS + 100);
+}
+
+/** From a fresh start to the shell through the slides' skip. */
+export async function openShellFromSlides(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.goto('/');
+  await passSplash(page);
+  await page.getByRole('button', { name: 'تخطي' }).click();
+  await expect(tabBar(page)).toBeVisible();
+}
+
+/** Waits until no page transition runs (pages in transition take no input). */
+export async function pagesSettled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.locator('ion-nav > .ion-page').evaluateAll((pages) => pages.some((p) => p.style.pointerEvents === 'none')),
+    )
+    .toBe(false);
+}
+
+/** One press of the browser's back button. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+}
+
+/** The colour a toast is painted in. */
+export function toastBackground(page: Page): Promise<string> {
+  return page
+    .locator('ion-toast')
+    .last()
+    .evaluate((el) => {
+      const wrapper = el.shadowRoot?.querySelector('.toast-wrapper');
+      return wrapper ? getComputedStyle(wrapper).backgroundColor : '';
+    });
+}
+
+interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** A finger drag on a touch screen (the context needs `hasTouch`). */
+export async function touchDrag(cdp: CDPSession, from: Point, to: Point, steps = 12, stepMs = 16): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...from }] });
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    // Paced like a finger, so that the browser sees a drag rather than a jump.
+    await new Promise((resume) => setTimeout(resume, stepMs));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
