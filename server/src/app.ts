@@ -27,7 +27,7 @@ import { seedDatabase } from './seed.js';
 
 /**
  * The whole backend, not listening yet: settings from the environment with `overrides` on top,
- * migrations, the seed on first start, every plugin and route.
+ * migrations, the seed on first start, every plugin and route. `listen()` (or `ready()`) starts it.
  */
 export async function buildApp(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(), ...overrides };
@@ -68,7 +68,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   );
   await app.register(client);
 
-  await app.ready();
+  // Not readied here: callers may still add routes of their own before listening.
   const seeded = await seedDatabase(app.db, {
     mode: settings.seed,
     demoDir: settings.demoDir,

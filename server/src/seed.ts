@@ -202,8 +202,8 @@ async function alreadySeeded(db: Db): Promise<boolean> {
 }
 
 /**
- * Fills an empty database with the demo data (and, for "bench", extra adverts up to BENCH_ADVERTS that
- * reuse the demo clips under distinct addresses). Runs once: later starts find the marker and do nothing.
+ * Fills an empty database with the demo data (and, for "bench", extra adverts up to BENCH_ADVERTS; there
+ * every advert gets a video URL of its own, the demo clips reused under distinct addresses). Runs once: later starts find the marker and do nothing.
  */
 export async function seedDatabase(
   db: Db,
@@ -299,10 +299,15 @@ export async function seedDatabase(
         .executeTakeFirstOrThrow();
       return id;
     };
+    const usedVideos = new Set<string>();
     for (const [i, a] of seed.adverts.entries()) {
       // Distinct times keep "newest first" stable for adverts of the same day.
       const createdAt = now - a.days_ago * DAY_MS - (i + 1) * 7 * MINUTE_MS;
-      advertIds.push(await addAdvert(a, i, must(clipOf.get(a.clip)).video, createdAt));
+      const clipVideo = must(clipOf.get(a.clip)).video;
+      // The bench gives every advert a video URL of its own, as a real catalogue has.
+      const video = options.mode === 'bench' && usedVideos.has(clipVideo) ? `bench/${i}/${clipVideo}` : clipVideo;
+      usedVideos.add(clipVideo);
+      advertIds.push(await addAdvert(a, i, video, createdAt));
       advertTimes.push(createdAt);
     }
     if (options.mode === 'bench' && seed.adverts.length > 0) {
@@ -315,8 +320,12 @@ export async function seedDatabase(
     }
 
     for (const [i, c] of seed.comments.entries()) {
+      // Comments of one day keep the order of the file; none is older than its advert.
       const advertAt = must(advertTimes[c.advert]);
-      const at = Math.max(advertAt + (i + 1) * MINUTE_MS, now - c.days_ago * DAY_MS - (i + 1) * MINUTE_MS);
+      const at = Math.max(
+        advertAt + (i + 1) * MINUTE_MS,
+        now - c.days_ago * DAY_MS - (seed.comments.length - i) * MINUTE_MS,
+      );
       await trx
         .insertInto('comments')
         .values({

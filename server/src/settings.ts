@@ -48,11 +48,11 @@ export interface Settings {
 
 const DEFAULT_RATE_LIMITS: RateLimits = {
   windowSeconds: 60,
-  signIn: 20,
-  register: 10,
-  confirm: 20,
-  reset: 10,
-  report: 10,
+  signIn: 30,
+  register: 20,
+  confirm: 30,
+  reset: 20,
+  report: 20,
   signInFailuresPerPhone: 10,
   resetsPerPhone: 3,
 };

@@ -152,6 +152,17 @@ export function writeFixtureDemo(dir: string): SeedFile {
   return seed;
 }
 
+const RELAXED_LIMITS = {
+  windowSeconds: 60,
+  signIn: 10_000,
+  register: 10_000,
+  confirm: 10_000,
+  reset: 10_000,
+  report: 10_000,
+  signInFailuresPerPhone: 10,
+  resetsPerPhone: 10_000,
+};
+
 export interface Answer {
   status: number;
   headers: Headers;
@@ -205,6 +216,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
     seed: 'demo',
     logLevel: 'silent',
     clientDir: path.join(root, 'no-client'),
+    // Tests sign in far more often than a person; the limits have a test of their own.
+    rateLimits: { ...RELAXED_LIMITS },
     ...overrides,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -93,9 +93,13 @@ export default fp(
     });
 
     app.decorateRequest('temporaryFiles', null);
-    app.addHook('onResponse', async (request) => {
+    // Removed before the answer leaves (and again after it, for requests that ended early).
+    const removeTemporary = async (request: FastifyRequest) => {
       for (const file of request.temporaryFiles ?? []) await fsp.rm(file, { force: true });
-    });
+      request.temporaryFiles = null;
+    };
+    app.addHook('onSend', async (request) => removeTemporary(request));
+    app.addHook('onResponse', async (request) => removeTemporary(request));
 
     app.decorate('readForm', async function readForm(request: FastifyRequest, spec: FileSpec = {}): Promise<Form> {
       const fields = new Map<string, string>();

@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PHONES, PNG_BYTES, mp4Bytes, rows, startServer, type Answer, type TestServer } from './helpers.js';
+
+/**
+ * A is signed in and names B as the acting user (or B's advert) on every user-scoped route: each one
+ * refuses with 403 and changes nothing; without any session they refuse with 401.
+ */
+let server: TestServer;
+let a: { id: number; token: string };
+let b: { id: number; token: string };
+let c: { id: number; token: string };
+let advertOfB: number;
+let advertOfC: number;
+let carsId: number;
+
+beforeAll(async () => {
+  server = await startServer();
+  a = await server.signIn(PHONES.u3);
+  b = await server.signIn(PHONES.u2);
+  c = await server.signIn(PHONES.u1);
+  advertOfB = Number(rows(await server.get(`/advs/${b.id}/1/10`))[0]?.id);
+  advertOfC = Number(rows(await server.get(`/advs/${c.id}/1/10`))[0]?.id);
+  carsId = Number(rows(await server.get('/types'))[0]?.id);
+});
+afterAll(() => server.close());
+
+type Route = (token?: string) => Promise<Answer>;
+
+const routes: [string, Route][] = [
+  ['POST /addfollows', (t) => server.form('/addfollows', { follow_id: b.id, follow_to_id: c.id }, t)],
+  ['POST /addlikesuser', (t) => server.form('/addlikesuser', { user_id: b.id, user_idyouLike: c.id, love: 0 }, t)],
+  [
+    'POST /updateProfile',
+    (t) =>
+      server.form(
+        '/updateProfile',
+        { name: 'x', email: 'x@example.com', password: 'p', phone: PHONES.u2, id: b.id, img: new Blob([PNG_BYTES]) },
+        t,
+      ),
+  ],
+  [
+    'POST /addadvs',
+    (t) =>
+      server.form(
+        '/addadvs',
+        {
+          user_id: b.id,
+          details: 'x',
+          type: carsId,
+          subtype: 0,
+          longitude: 46,
+          latitude: 24,
+          thumbnail: new Blob([PNG_BYTES]),
+          video: new Blob([mp4Bytes(1000)]),
+        },
+        t,
+      ),
+  ],
+  ['POST /addcomment', (t) => server.query(`/addcomment?user_id=${b.id}&comment=x&adv_id=${advertOfC}`, t)],
+  ['POST /addlove', (t) => server.query(`/addlove?user_id=${b.id}&love=1&adv_id=${advertOfC}`, t)],
+  ['POST /addshare', (t) => server.query(`/addshare?user_id=${b.id}&adv_id=${advertOfC}`, t)],
+  ['GET /deladvs', (t) => server.get(`/deladvs/${advertOfB}`, t)],
+  ['GET /getMessgesByuserID', (t) => server.get(`/getMessgesByuserID/${b.id}`, t)],
+  ['GET /getMessges', (t) => server.get(`/getMessges/${b.id}/${c.id}/0`, t)],
+  ['POST /addMessage', (t) => server.form('/addMessage', { to_id: c.id, from_id: b.id, adv_id: 0, txt: 'x' }, t)],
+  ['GET /getNotifications', (t) => server.get(`/getNotifications/${b.id}`, t)],
+  ['POST /sendproblem', (t) => server.form('/sendproblem', { user_id: b.id, name: 'x', details: 'y' }, t)],
+];
+
+/** Everything the refused requests could have changed. */
+async function state() {
+  const [profileB, profileC, advertsB, advertC, commentsC, conversationsC, notificationsB] = await Promise.all([
+    server.get(`/getuserbyID/${b.id}/0`),
+    server.get(`/getuserbyID/${c.id}/0`),
+    server.get(`/advs/${b.id}/1/10`),
+    server.get(`/advsbytype/0/0/1/50`),
+    server.get(`/getcomment/${advertOfC}/0`),
+    server.get(`/getMessgesByuserID/${c.id}`, c.token),
+    server.get(`/getNotifications/${b.id}`, b.token),
+  ]);
+  const adverts = rows(advertC).map(({ numviews: _views, ...rest }) => rest);
+  return [profileB, profileC, advertsB, commentsC, conversationsC]
+    .map((x) => x.body.Data)
+    .concat([adverts, rows(notificationsB).length]);
+}
+
+describe('access matrix', () => {
+  test.each(routes)("%s with A's token and B's id is refused with 403", async (_name, route) => {
+    const before = await state();
+    const answer = await route(a.token);
+    expect(answer.status).toBe(403);
+    expect(answer.body).toMatchObject({ Success: '0', Message: expect.any(String) });
+    expect(await state()).toEqual(before);
+  });
+
+  test.each(routes)('%s without a session is refused with 401', async (_name, route) => {
+    const answer = await route();
+    expect(answer.status).toBe(401);
+    expect(answer.body).toMatchObject({ Success: '0', Message: 'يجب تسجيل الدخول اولا' });
+  });
+
+  test.each(routes)('%s with an unknown token is refused with 401', async (_name, route) => {
+    const answer = await route('x'.repeat(43));
+    expect(answer.status).toBe(401);
+  });
+
+  test('viewer segments follow the session: A naming C as viewer sees what A sees', async () => {
+    // C follows B in the fixture; A does not.
+    const asC = rows(await server.get(`/getuserbyID/${b.id}/${c.id}`, c.token))[0];
+    const aNamingC = rows(await server.get(`/getuserbyID/${b.id}/${c.id}`, a.token))[0];
+    const anonymousNamingC = rows(await server.get(`/getuserbyID/${b.id}/${c.id}`))[0];
+    expect(asC?.isfollowed).toBe(1);
+    expect(aNamingC?.isfollowed).toBe(0);
+    expect(anonymousNamingC?.isfollowed).toBe(0);
+    expect(aNamingC).not.toHaveProperty('email');
+  });
+
+  test('reading the catalogue, profiles and comments needs no session', async () => {
+    for (const path of [
+      '/types',
+      '/types/1',
+      '/advs5/0',
+      '/advsbytype/0/0/1/7',
+      '/advsgroupbytype/0',
+      `/getuserbyID/${b.id}/0`,
+      `/getcomment/${advertOfC}/0`,
+      `/advs/${b.id}/1/10`,
+      '/getCont/1',
+    ]) {
+      expect((await server.get(path)).body.Success, path).toBe('1');
+    }
+  });
+});
+
+async function raw(path: string, contentType: string, body: string): Promise<{ status: number; body: unknown }> {
+  const response = await fetch(`${server.origin}/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': contentType },
+    body,
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+describe('bad input', () => {
+  test.each([
+    [
+      'a multipart body that breaks off',
+      () =>
+        raw(
+          '/login',
+          'multipart/form-data; boundary=zz',
+          '--zz\r\nContent-Disposition: form-data; name="phone"\r\n\r\n9665',
+        ),
+    ],
+    ['invalid JSON', () => raw('/ResetPass', 'application/json', '{"phone":')],
+    ['a JSON list', () => raw('/ResetPass', 'application/json', '[1,2]')],
+    ['an unknown content type', () => raw('/login', 'text/xml', '<a/>')],
+    ['SQL in a search', () => server.form('/searchadv', { txt: "'; drop table adverts; --" })],
+    ['a huge id', () => server.get('/advsdetails/99999999999999999999')],
+    ['a form field far too long', () => server.form('/login', { phone: 'x'.repeat(100_000), password: 'y' })],
+    ['an unknown route', () => server.get('/nothing/here')],
+  ])('%s answers below 500 with an envelope', async (_what, send) => {
+    const { status, body } = await send();
+    expect(status).toBeGreaterThanOrEqual(200);
+    expect(status).toBeLessThan(500);
+    expect(body).toMatchObject({ Success: expect.stringMatching(/^[01]$/), Message: expect.any(String) });
+    expect((await server.get('/advsbytype/0/0/1/7')).body.CountRows).toBe(16);
+  });
+});
