@@ -61,7 +61,7 @@ export function background() {
     <div style="position:absolute;left:-260px;bottom:-220px;width:720px;height:720px;border-radius:50%;background:radial-gradient(closest-side, rgba(179,135,255,.32), rgba(179,135,255,.1) 60%, transparent)"></div>
     <div style="position:absolute;right:-120px;bottom:160px;width:300px;height:300px;border-radius:50%;background:radial-gradient(closest-side, rgba(255,181,71,.14), transparent)"></div>
     <div style="position:absolute;inset:0;background-image:radial-gradient(rgba(115,43,238,.07) 1.6px, transparent 2px);background-size:28px 28px;-webkit-mask-image:linear-gradient(180deg, #000 0%, transparent 35%, transparent 70%, #000 100%)"></div>
-    <svg style="position:absolute;left:-40px;top:120px" width="320" height="180" viewBox="0 0 320 180"><path d="M0 150 C80 60 160 170 320 40" stroke="rgba(115,43,238,.1)" stroke-width="3" fill="none"/><path d="M0 175 C90 90 170 190 320 70" stroke="rgba(115,43,238,.07)" stroke-width="3" fill="none"/></svg>
+    <svg style="position:absolute;left:0;top:110px" width="720" height="220" viewBox="0 0 720 220"><defs><linearGradient id="wave" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="${violet}" stop-opacity=".14"/><stop offset=".7" stop-color="${violet}" stop-opacity=".05"/><stop offset="1" stop-color="${violet}" stop-opacity="0"/></linearGradient></defs><path d="M-10 160 C160 40 330 200 730 50" stroke="url(#wave)" stroke-width="3" fill="none"/><path d="M-10 190 C170 80 340 230 730 85" stroke="url(#wave)" stroke-width="3" fill="none"/></svg>
   </div>`;
 }
 
