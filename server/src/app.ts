@@ -78,7 +78,10 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     await app.close();
     throw error;
   });
-  if (seeded === 'seeded') app.log.info(`seeded the ${settings.seed} data`);
-  if (seeded === 'missing') app.log.warn(`no demo data in ${settings.demoDir}: starting empty`);
+  if (seeded.result === 'seeded') app.log.info(`seeded the ${settings.seed} data`);
+  if (seeded.result === 'no demo') app.log.warn(`no demo data in ${settings.demoDir}: starting empty`);
+  if (seeded.missingMedia.length > 0) {
+    app.log.warn(`demo media missing (answered 404): ${seeded.missingMedia.join(', ')}`);
+  }
   return app;
 }

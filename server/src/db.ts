@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Generated, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, type Generated, type MigrationProvider, type SqliteDatabase } from 'kysely';
 import { migrations } from '../migrations/index.js';
 
 export interface UsersTable {
@@ -162,6 +162,27 @@ const provider: MigrationProvider = {
   getMigrations: () => Promise.resolve(migrations),
 };
 
+const CACHED_STATEMENTS = 300;
+
+/**
+ * The driver prepares every query anew, while the same few query texts come back on every request;
+ * their prepared statements are kept (one connection runs one statement at a time).
+ */
+function withStatementCache(sqlite: Database.Database): SqliteDatabase {
+  const cache = new Map<string, Database.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare: (text: string) => {
+      const cached = cache.get(text);
+      if (cached) return cached;
+      const statement = sqlite.prepare(text);
+      if (cache.size >= CACHED_STATEMENTS) cache.clear();
+      cache.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 /** Opens (creating if needed) the SQLite file and brings its schema up to date. */
 export async function openDatabase(file: string): Promise<Db> {
   const sqlite = new Database(file);
@@ -169,7 +190,7 @@ export async function openDatabase(file: string): Promise<Db> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {

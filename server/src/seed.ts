@@ -68,11 +68,14 @@ function number(value: unknown, where: string): number {
   return value;
 }
 
+/** Media paths named by the file whose file is absent: served as 404s, reported at seeding. */
+let missingMedia: string[] = [];
+
 function optionalMedia(value: unknown, where: string, mediaDir: string): string | null {
   if (value === null || value === undefined || value === '') return null;
   const key = text(value, where);
   if (!isMediaKey(key) || key.startsWith('u/') || key.startsWith('bench/')) fail(where, `is not a media path: ${key}`);
-  if (!fs.existsSync(path.join(mediaDir, key))) fail(where, `names a missing file: ${key}`);
+  if (!fs.existsSync(path.join(mediaDir, key))) missingMedia.push(key);
   return key;
 }
 
@@ -82,8 +85,17 @@ function media(value: unknown, where: string, mediaDir: string): string {
   return key;
 }
 
-/** Reads and checks the demo file; every reference must resolve and every media file must exist. */
-export function readSeed(demoDir: string): SeedFile {
+/**
+ * Reads and checks the demo file: every reference must resolve (or it throws); media paths whose file
+ * is absent are listed in `missing`.
+ */
+export function readSeed(demoDir: string): { seed: SeedFile; missing: string[] } {
+  missingMedia = [];
+  const seed = parseSeed(demoDir);
+  return { seed, missing: [...new Set(missingMedia)] };
+}
+
+function parseSeed(demoDir: string): SeedFile {
   const mediaDir = path.join(demoDir, 'media');
   const root = record(JSON.parse(fs.readFileSync(path.join(demoDir, 'seed.json'), 'utf8')), 'the file');
   const categories = array(root.categories, 'categories').map((raw, i) => {
@@ -208,10 +220,10 @@ async function alreadySeeded(db: Db): Promise<boolean> {
 export async function seedDatabase(
   db: Db,
   options: { mode: SeedMode; demoDir: string; demoPassword: string; now: number },
-): Promise<'seeded' | 'skipped' | 'missing'> {
-  if (options.mode === 'off' || (await alreadySeeded(db))) return 'skipped';
-  if (!fs.existsSync(path.join(options.demoDir, 'seed.json'))) return 'missing';
-  const seed = readSeed(options.demoDir);
+): Promise<{ result: 'seeded' | 'skipped' | 'no demo'; missingMedia: string[] }> {
+  if (options.mode === 'off' || (await alreadySeeded(db))) return { result: 'skipped', missingMedia: [] };
+  if (!fs.existsSync(path.join(options.demoDir, 'seed.json'))) return { result: 'no demo', missingMedia: [] };
+  const { seed, missing } = readSeed(options.demoDir);
   const { now } = options;
   const hashes = await Promise.all(seed.users.map(() => hashPassword(options.demoPassword)));
 
@@ -418,5 +430,5 @@ export async function seedDatabase(
     }
     await trx.insertInto('meta').values({ key: 'seeded', value: options.mode }).execute();
   });
-  return 'seeded';
+  return { result: 'seeded', missingMedia: missing };
 }

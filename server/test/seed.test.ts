@@ -116,3 +116,19 @@ describe('the demo seed', () => {
     expect(String(rows(await server.get('/getCont/1'))[0]?.ContentAr)).toContain('<');
   });
 });
+
+describe('a demo with an absent picture', () => {
+  test('still starts; the absent picture answers 404 and the rest is served', async () => {
+    const root = tempDir('absent');
+    const demo = path.join(root, 'demo');
+    writeFixtureDemo(demo);
+    fs.rmSync(path.join(demo, 'media', 'avatars', 'u2.jpg'));
+    const server = await startServer({ demoDir: demo });
+    started.push(server);
+    const users = rows(await server.get('/advsbytype/0/0/1/50'));
+    const sara = users.find((a) => a.user_name === 'سارة');
+    expect((await fetch(String(sara?.user_img))).status).toBe(404);
+    expect((await fetch(String(sara?.video))).status).toBe(200);
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+});

@@ -12,9 +12,16 @@ export function dateWriter(timeZone: string): DateWriter {
     second: '2-digit',
     hourCycle: 'h23',
   });
+  // Stored times never change, and lists show the same ones again and again.
+  const written = new Map<number, string>();
   return (ms) => {
+    const known = written.get(ms);
+    if (known !== undefined) return known;
     const parts: Record<string, string> = {};
     for (const part of format.formatToParts(ms)) parts[part.type] = part.value;
-    return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+    const text = `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+    if (written.size >= 20_000) written.clear();
+    written.set(ms, text);
+    return text;
   };
 }
