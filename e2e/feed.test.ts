@@ -36,6 +36,18 @@ const moderation = [
 
 let cdp: CDPSession;
 
+/** Headless pages never lose visibility by themselves: report it the way the browser does. */
+async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (value ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
 test.beforeEach(async ({ page, context }) => {
   await watchVideos(context);
   cdp = await context.newCDPSession(page);
@@ -142,7 +154,7 @@ test('each moderation entry shows only its toast', async ({ page }) => {
   await expectOnlyPlaying(page, 0);
 });
 
-test('another tab or a hidden app pauses the video, and coming back resumes it', async ({ page, context }) => {
+test('another tab or a hidden app pauses the video, and coming back resumes it', async ({ page }) => {
   await openFeed(page);
   await expectOnlyPlaying(page, 0);
 
@@ -151,12 +163,9 @@ test('another tab or a hidden app pauses the video, and coming back resumes it',
   await page.getByRole('tab', { name: 'الفيديوهات' }).click();
   await expectOnlyPlaying(page, 0);
 
-  // Another browser tab in front hides this one, as a phone does with an app in the background.
-  const other = await context.newPage();
-  await other.bringToFront();
-  await expect.poll(() => page.evaluate(() => document.visibilityState)).toBe('hidden');
+  // The app goes to the background: the page is hidden, as a phone reports it; then it comes back.
+  await setPageHidden(page, true);
   await expectPaused(page, 0);
-  await page.bringToFront();
+  await setPageHidden(page, false);
   await expectOnlyPlaying(page, 0);
-  await other.close();
 });

@@ -44,7 +44,8 @@ export async function drag(cdp: CDPSession, from: Point, to: Point, steps = 6, s
 
 /** One swipe up to the next page of a vertical feed. */
 export function swipeUp(cdp: CDPSession): Promise<void> {
-  return drag(cdp, { x: phone.width / 2, y: phone.height * 0.72 }, { x: phone.width / 2, y: phone.height * 0.22 });
+  // More than half a page, so that the snap goes on whatever fling speed the browser measures.
+  return drag(cdp, { x: phone.width / 2, y: phone.height * 0.66 }, { x: phone.width / 2, y: phone.height * 0.04 });
 }
 
 export async function heapAfterGc(cdp: CDPSession): Promise<number> {

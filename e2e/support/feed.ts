@@ -143,8 +143,10 @@ export async function drag(cdp: CDPSession, from: Point, to: Point, steps = 10, 
 export async function swipe(page: Page, cdp: CDPSession, direction: 'next' | 'previous'): Promise<number> {
   const { index: before } = await feedScroll(page);
   const size = page.viewportSize() ?? { width: 390, height: 844 };
-  const low = { x: size.width / 2, y: size.height * 0.7 };
-  const high = { x: size.width / 2, y: size.height * 0.25 };
+  // More than half a page, so that the snap goes on to the next page whatever speed the browser measures;
+  // above the description, which scrolls its own text first.
+  const low = { x: size.width / 2, y: size.height * 0.66 };
+  const high = { x: size.width / 2, y: size.height * 0.04 };
   await drag(cdp, direction === 'next' ? low : high, direction === 'next' ? high : low);
   const target = direction === 'next' ? before + 1 : before - 1;
   await expect

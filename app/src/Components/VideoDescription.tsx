@@ -12,6 +12,8 @@ const block: CSSProperties = {
   color: '#fff',
   textShadow: shadow,
   boxSizing: 'border-box',
+  // A swipe that starts on the text still moves the feed or page behind it.
+  overscrollBehavior: 'auto',
 };
 
 const name: CSSProperties = {
@@ -23,6 +25,7 @@ const name: CSSProperties = {
   overflow: 'hidden',
   textOverflow: 'ellipsis',
   whiteSpace: 'nowrap',
+  overscrollBehavior: 'auto',
 };
 
 const details: CSSProperties = {
@@ -32,7 +35,7 @@ const details: CSSProperties = {
   flex: '1 1 0',
   minHeight: 0,
   overflowY: 'auto',
-  overscrollBehavior: 'contain',
+  overscrollBehavior: 'auto',
   whiteSpace: 'pre-line',
   overflowWrap: 'anywhere',
 };

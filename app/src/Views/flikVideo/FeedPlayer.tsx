@@ -153,8 +153,9 @@ export default function FeedPlayer() {
       if (frame) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
-        if (!scroller || scroller.clientHeight === 0) return;
-        const index = Math.round(scroller.scrollTop / scroller.clientHeight);
+        const height = content.querySelector<HTMLElement>('.feed-page')?.offsetHeight ?? 0;
+        if (!scroller || height === 0) return;
+        const index = Math.round(scroller.scrollTop / height);
         changeTo(Math.max(0, Math.min(index, lengthRef.current - 1)));
       });
     };
@@ -209,7 +210,7 @@ export default function FeedPlayer() {
 
   return (
     <div ref={rootRef} className="ion-page feed-screen">
-      <IonContent ref={contentRef} className="feed-content" fullscreen scrollEvents={false}>
+      <IonContent ref={contentRef} className="feed-content" scrollEvents={false}>
         <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
           <IonRefresherContent />
         </IonRefresher>
