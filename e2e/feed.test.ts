@@ -146,7 +146,7 @@ test('each moderation entry shows only its toast', async ({ page }) => {
     await sheet.getByRole('button', { name: label, exact: true }).click();
     const shownToast = page.locator('ion-toast').filter({ hasText: toast.trim() });
     await expect(shownToast).toBeVisible();
-    expect(await shownToast.evaluate((el: HTMLIonToastElement) => el.message)).toBe(toast);
+    expect(await shownToast.evaluate((el) => (el as HTMLElement & { message?: unknown }).message)).toBe(toast);
     await expect(sheet).toHaveCount(0);
   }
   expect(sent).toEqual([]);
