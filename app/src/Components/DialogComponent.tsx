@@ -1,5 +1,5 @@
 import { IonModal } from '@ionic/react';
-import { useRef, useSyncExternalStore, type ReactElement } from 'react';
+import { useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { AppTheme } from '../AppTheme/AppTheme';
 import { RadiusButton } from './RadiusButton';
 import './DialogComponent.css';
@@ -74,17 +74,25 @@ export function DialogHost(): ReactElement {
     },
     () => open,
   );
+  // The content stays while the dialog animates out.
+  const [shown, setShown] = useState<OpenDialog | undefined>(undefined);
+  if (current !== undefined && current !== shown) setShown(current);
+
   const close = (): void => {
-    if (open === current) setOpen(undefined);
+    if (open !== undefined && open === shown) setOpen(undefined);
+  };
+  const dismissed = (): void => {
+    close();
+    setShown(open);
   };
   return (
-    <IonModal isOpen={current !== undefined} className="tavlo-dialog" onDidDismiss={close} mode="md">
-      {current ? (
+    <IonModal isOpen={current !== undefined} className="tavlo-dialog" onDidDismiss={dismissed} mode="md">
+      {shown ? (
         <DialogComponent
-          key={current.id}
-          title={current.title}
-          text={current.text}
-          onConfirm={current.onConfirm}
+          key={shown.id}
+          title={shown.title}
+          text={shown.text}
+          onConfirm={shown.onConfirm}
           close={close}
         />
       ) : null}
