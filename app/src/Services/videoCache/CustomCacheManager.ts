@@ -167,11 +167,16 @@ export class CustomCacheManager {
     for (const name of await this.files.listFiles()) await (await this.files.createFile(name)).delete();
   }
 
-  /** Removes the index and the directory altogether; the object is not used afterwards. */
-  async deleteCache(): Promise<void> {
-    const db = await this.openIndex();
-    db.close();
+  /** Closes the index; the next operation opens it again. */
+  async close(): Promise<void> {
+    const opening = this.index;
     this.index = undefined;
+    if (opening) (await opening).close();
+  }
+
+  /** Removes the index and the directory altogether. */
+  async deleteCache(): Promise<void> {
+    await this.close();
     await deleteDB(this.settings.cacheKey);
     await this.files.deleteDirectory();
   }
@@ -182,6 +187,8 @@ export class CustomCacheManager {
         upgrade(database) {
           database.createObjectStore('objects', { keyPath: 'url' }).createIndex('lastAccess', 'lastAccess');
         },
+        // Another tab (or a newer version) wants the index: let it go and reopen on the next use.
+        blocking: () => this.close(),
       });
       await this.sweep(db);
       return db;

@@ -1,0 +1,224 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { base64, startFixture } from '../../../test/harness';
+import { CustomCacheManager, type CacheSettings } from './CustomCacheManager';
+import { IOFileSystem } from './IOFileSystem';
+
+const DAY = 86_400_000;
+
+function bytes(seed: number, length = 2048): Uint8Array {
+  return Uint8Array.from({ length }, (_, i) => (i * 31 + seed) % 256);
+}
+
+function videoRoute(path: string, seed: number, extra: Record<string, unknown> = {}) {
+  const body = bytes(seed);
+  return {
+    path,
+    bodyBase64: base64(body),
+    headers: { 'Content-Type': 'video/mp4', 'Content-Length': String(body.length) },
+    ...extra,
+  };
+}
+
+const managers: CustomCacheManager[] = [];
+let clock = Date.UTC(2024, 0, 1);
+
+function newCache(settings: Partial<CacheSettings> = {}): CustomCacheManager {
+  const manager = new CustomCacheManager({
+    cacheKey: `customCacheKey-test-${crypto.randomUUID()}`,
+    now: () => clock,
+    ...settings,
+  });
+  managers.push(manager);
+  return manager;
+}
+
+async function storedFiles(manager: CustomCacheManager): Promise<string[]> {
+  return new IOFileSystem(manager.settings.cacheKey).listFiles();
+}
+
+async function readBack(manager: CustomCacheManager, url: string): Promise<Uint8Array | undefined> {
+  const found = await manager.getFileFromCache(url);
+  const blob = await found?.file.read();
+  return blob ? new Uint8Array(await blob.arrayBuffer()) : undefined;
+}
+
+afterEach(async () => {
+  for (const manager of managers.splice(0)) await manager.deleteCache();
+});
+
+describe('lookup and download', () => {
+  test('a miss, then the downloaded bytes under the full URL', async () => {
+    const fixture = await startFixture([videoRoute('/v/1.mp4', 1)]);
+    const cache = newCache();
+    const url = `${fixture.origin}/v/1.mp4`;
+    expect(await cache.getFileFromCache(url)).toBeNull();
+    const stored = await cache.downloadFile(url);
+    expect(stored).toMatchObject({ url, size: 2048, storedAt: clock, contentType: 'video/mp4' });
+    expect(await readBack(cache, url)).toEqual(bytes(1));
+    expect((await cache.entries()).map((e) => e.url)).toEqual([url]);
+  });
+
+  test('two URLs that differ only in the query are two entries with their own bytes', async () => {
+    const fixture = await startFixture([videoRoute('/v.mp4?q=1', 1), videoRoute('/v.mp4?q=2', 2)]);
+    const cache = newCache();
+    const [one, two] = [`${fixture.origin}/v.mp4?q=1`, `${fixture.origin}/v.mp4?q=2`];
+    await cache.downloadFile(one);
+    expect(await cache.getFileFromCache(two)).toBeNull();
+    await cache.downloadFile(two);
+    expect(await readBack(cache, one)).toEqual(bytes(1));
+    expect(await readBack(cache, two)).toEqual(bytes(2));
+    expect(await cache.getFileFromCache(`${fixture.origin}/v.mp4`)).toBeNull();
+  });
+
+  test('a second download of a URL already downloading joins the first', async () => {
+    const fixture = await startFixture([videoRoute('/v/1.mp4', 1, { reply: 'hold' })]);
+    const cache = newCache();
+    const url = `${fixture.origin}/v/1.mp4`;
+    const first = cache.downloadFile(url);
+    const second = cache.downloadFile(url);
+    await expect.poll(async () => (await fixture.requests()).length).toBe(1);
+    await fixture.release();
+    expect(await second).toEqual(await first);
+    expect(await fixture.requests()).toHaveLength(1);
+  });
+
+  test('the stored index and bytes survive a new manager of the same key (a restart)', async () => {
+    const fixture = await startFixture([videoRoute('/v/1.mp4', 1)]);
+    const cache = newCache();
+    const url = `${fixture.origin}/v/1.mp4`;
+    await cache.downloadFile(url);
+    await cache.close();
+    const restarted = new CustomCacheManager({ cacheKey: cache.settings.cacheKey, now: () => clock });
+    managers.push(restarted);
+    expect(await readBack(restarted, url)).toEqual(bytes(1));
+  });
+});
+
+describe('a download that fails leaves nothing', () => {
+  async function expectEmpty(cache: CustomCacheManager, url: string) {
+    expect(await cache.getFileFromCache(url)).toBeNull();
+    expect(await cache.entries()).toEqual([]);
+    expect(await storedFiles(cache)).toEqual([]);
+  }
+
+  test.each([
+    ['an error status', { status: 404 }],
+    ['a server error', { status: 500 }],
+    ['a dropped connection', { reply: 'reset' }],
+    ['a partial answer', { status: 206 }],
+  ])('%s', async (_case, extra) => {
+    const fixture = await startFixture([videoRoute('/v/1.mp4', 1, extra)]);
+    const cache = newCache();
+    const url = `${fixture.origin}/v/1.mp4`;
+    await expect(cache.downloadFile(url)).rejects.toThrow();
+    await expectEmpty(cache, url);
+  });
+
+  test('a body cut off before its Content-Length', async () => {
+    const fixture = await startFixture([videoRoute('/v/1.mp4', 1, { reply: 'stall' })]);
+    const cache = newCache();
+    const url = `${fixture.origin}/v/1.mp4`;
+    const download = cache.downloadFile(url);
+    download.catch(() => undefined);
+    await expect.poll(async () => (await fixture.requests()).length).toBe(1);
+    await fixture.stop();
+    await expect(download).rejects.toThrow();
+    await expectEmpty(cache, url);
+  });
+
+  test('a body shorter than its declared length, even when the transport reports no error', async () => {
+    const cache = newCache({
+      fetch: async () =>
+        new Response(new Blob([bytes(1, 100)]), { status: 200, headers: { 'Content-Length': '2048' } }),
+    });
+    const url = 'https://videos.test/v/1.mp4';
+    await expect(cache.downloadFile(url)).rejects.toThrow(/100 of 2048/);
+    await expectEmpty(cache, url);
+  });
+
+  test('a failed download is retried by the next call', async () => {
+    const fixture = await startFixture([videoRoute('/v/1.mp4', 1, { status: 503 })]);
+    const cache = newCache();
+    const url = `${fixture.origin}/v/1.mp4`;
+    await expect(cache.downloadFile(url)).rejects.toThrow();
+    await fixture.setRoutes([videoRoute('/v/1.mp4', 1)]);
+    await cache.downloadFile(url);
+    expect(await readBack(cache, url)).toEqual(bytes(1));
+  });
+});
+
+describe('eviction', () => {
+  test('an entry is found until 7 days after it was stored, then removed with its bytes', async () => {
+    const fixture = await startFixture([videoRoute('/v/1.mp4', 1)]);
+    const cache = newCache();
+    const url = `${fixture.origin}/v/1.mp4`;
+    await cache.downloadFile(url);
+    clock += 7 * DAY - 1;
+    expect(await cache.getFileFromCache(url)).not.toBeNull();
+    clock += 1;
+    expect(await cache.getFileFromCache(url)).toBeNull();
+    expect(await cache.entries()).toEqual([]);
+    expect(await storedFiles(cache)).toEqual([]);
+  });
+
+  test('stale entries are dropped when another video is stored', async () => {
+    const fixture = await startFixture([videoRoute('/v/*', 1)]);
+    const cache = newCache();
+    await cache.downloadFile(`${fixture.origin}/v/old.mp4`);
+    clock += 8 * DAY;
+    await cache.downloadFile(`${fixture.origin}/v/new.mp4`);
+    expect((await cache.entries()).map((e) => e.url)).toEqual([`${fixture.origin}/v/new.mp4`]);
+    expect(await storedFiles(cache)).toHaveLength(1);
+  });
+
+  test('past 200 objects the least recently used go first', async () => {
+    const fixture = await startFixture([videoRoute('/v/*', 1)]);
+    const cache = newCache();
+    const url = (i: number) => `${fixture.origin}/v/${i}.mp4`;
+    for (let i = 0; i < 200; i++) {
+      clock += 1;
+      await cache.downloadFile(url(i));
+    }
+    clock += 1;
+    expect(await cache.getFileFromCache(url(0))).not.toBeNull(); // 0 is now used more recently than 1
+    clock += 1;
+    await cache.downloadFile(url(200));
+    const kept = new Set((await cache.entries()).map((e) => e.url));
+    expect(kept.size).toBe(200);
+    expect([kept.has(url(0)), kept.has(url(1)), kept.has(url(2)), kept.has(url(200))]).toEqual([
+      true,
+      false,
+      true,
+      true,
+    ]);
+    expect(await storedFiles(cache)).toHaveLength(200);
+  });
+});
+
+test('never more than 10 downloads at once; the rest wait their turn in order', async () => {
+  // Browsers open at most 6 connections per origin, so the downloads are spread over three servers.
+  const servers = await Promise.all([1, 2, 3].map(() => startFixture([videoRoute('/v/*', 1, { reply: 'hold' })])));
+  const urls = Array.from({ length: 14 }, (_, i) => `${servers[i % 3]?.origin}/v/${i}.mp4`);
+  const cache = newCache();
+  const downloads = urls.map((url) => cache.downloadFile(url));
+  downloads.forEach((d) => d.catch(() => undefined));
+  const received = async () => {
+    const all = await Promise.all(servers.map(async (f) => (await f.requests()).map((r) => f.origin + r.path)));
+    return all.flat();
+  };
+  const releaseAll = () => Promise.all(servers.map((f) => f.release()));
+
+  await expect.poll(async () => (await received()).length).toBe(10);
+  expect(cache.downloads).toEqual({ active: 10, queued: 4 });
+  expect(new Set(await received())).toEqual(new Set(urls.slice(0, 10)));
+
+  expect(await servers[0]?.release('/v/3.mp4')).toBe(1);
+  await downloads[3];
+  await expect.poll(async () => (await received()).length).toBe(11);
+  expect(cache.downloads).toEqual({ active: 10, queued: 3 });
+  expect((await received()).includes(urls[10] ?? '')).toBe(true);
+
+  await expect.poll(async () => (await releaseAll(), (await cache.entries()).length)).toBe(14);
+  await Promise.all(downloads);
+  expect(cache.downloads).toEqual({ active: 0, queued: 0 });
+});

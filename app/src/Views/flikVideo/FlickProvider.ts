@@ -1,0 +1,116 @@
+import { ChangeNotifier } from '../../Providers/ChangeNotifier';
+import { AdsServices } from '../../Services/AdsServices';
+import { ResponseModel, isJsonObject, textOf } from '../../Services/ResponseModel';
+import { StorgeData } from '../../Services/StorgeData';
+import { CachedVideoControllerService } from '../../Services/videoCache/CachedVideoControllerService';
+import { showToastMessage } from '../../functions/change_route';
+import { isOnline } from '../../platform/network';
+import { AdsModelFlick } from './AdsModelFlick';
+
+/** Key of the stored copy of the last feed page, shown when the device is offline. */
+export const FEED_COPY_KEY = 'feedads';
+
+/** The failures of a feed load that are not the server's own answer. */
+export class FeedLoadError extends Error {
+  override readonly name = 'FeedLoadError';
+}
+
+const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;
+
+function pageCount(numPg: unknown): number {
+  const text = textOf(numPg);
+  if (!INTEGER_TEXT.test(text)) throw new FeedLoadError(`Num_pg is not an integer: ${text}`);
+  return Number.parseInt(text, 10);
+}
+
+function videoOf(element: unknown): string {
+  const video = isJsonObject(element) ? element['video'] : undefined;
+  if (typeof video !== 'string') throw new FeedLoadError('an advert of the page has no video');
+  return video;
+}
+
+/** State of the short-video feed: all categories, page by page, with an offline copy of the last page. */
+export class FlickProvider extends ChangeNotifier {
+  /** True while `getadsByFlickVideo` runs. */
+  isBusy = false;
+  /** The adverts the feed shows; after an online load, the page collector itself. */
+  feedList: AdsModelFlick[] = [];
+  /** The envelope of the most recent request. */
+  lastEnvelope: ResponseModel = ResponseModel.empty();
+  /** Created by page 1 online; later pages append to it. */
+  private collector: AdsModelFlick[] | null = null;
+
+  constructor(
+    readonly adsServices: AdsServices = new AdsServices(),
+    private readonly videos: CachedVideoControllerService = new CachedVideoControllerService(),
+  ) {
+    super();
+  }
+
+  /** Completes with the feed list on success and with a new empty list otherwise. */
+  async getadsByFlickVideo(page: number): Promise<AdsModelFlick[]> {
+    this.isBusy = true;
+    if (page === 1) this.feedList.length = 0;
+    this.notifyListeners();
+    try {
+      return (await isOnline()) ? await this.loadOnline(page) : await this.loadStoredCopy();
+    } catch (error) {
+      console.log('[FlickProvider]:', error instanceof Error ? error.message : error);
+      this.finish();
+      return [];
+    }
+  }
+
+  private async loadOnline(page: number): Promise<AdsModelFlick[]> {
+    const envelope = await this.adsServices.getAdvsbytype(0, page);
+    this.lastEnvelope = envelope;
+    if (!envelope.isSuccess) {
+      this.isBusy = false;
+      showToastMessage(envelope.message);
+      this.notifyListeners();
+      return [];
+    }
+    const data = envelope.data;
+    // Checked before saving, so that a malformed page never replaces a good offline copy.
+    if (!Array.isArray(data)) throw new FeedLoadError('Data is not a list');
+    StorgeData.setItem(FEED_COPY_KEY, JSON.stringify(data)).catch((error: unknown) =>
+      console.log('[FlickProvider]: feed copy not saved', error),
+    );
+    if (pageCount(envelope.numPg) < page) {
+      this.finish();
+      return this.feedList;
+    }
+    if (page === 1) this.collector = [];
+    const collector = this.collector;
+    for (const element of data) {
+      if (collector) collector.push(AdsModelFlick.adsResponseFlikVideo(element));
+      await this.videos.savevideotocache(videoOf(element));
+    }
+    if (!collector) throw new FeedLoadError('no first page was loaded online');
+    this.feedList = collector;
+    this.finish();
+    return this.feedList;
+  }
+
+  private async loadStoredCopy(): Promise<AdsModelFlick[]> {
+    const stored = await StorgeData.getItem(FEED_COPY_KEY);
+    if (stored === undefined) {
+      this.isBusy = false;
+      showToastMessage('no internet');
+      this.notifyListeners();
+      return [];
+    }
+    const decoded: unknown = JSON.parse(stored);
+    if (!Array.isArray(decoded)) throw new FeedLoadError('the stored feed copy is not a list');
+    const list = [...decoded].reverse().map((element) => AdsModelFlick.adsResponseFlikVideo(element));
+    this.notifyListeners();
+    this.feedList = list;
+    this.finish();
+    return this.feedList;
+  }
+
+  private finish(): void {
+    this.isBusy = false;
+    this.notifyListeners();
+  }
+}
