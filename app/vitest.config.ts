@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { execSync } from 'node:child_process';
+import { backendProxy } from './test/node/backend.js';
+import { harnessCommands } from './test/node/commands.js';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -8,8 +11,34 @@ function chromiumPath(): string {
 }
 
 export default defineConfig({
+  plugins: [react()],
+  server: {
+    // The test page's own "/api" and "/media" reach the reference backend, as in a deployment that serves
+    // the app and the API from one origin.
+    proxy: { '/api': backendProxy(), '/media': backendProxy() },
+  },
+  optimizeDeps: {
+    // Found up front, so that a lazily imported module does not make Vite reload a running test.
+    include: [
+      'react',
+      'react-dom',
+      'react-dom/client',
+      'react/jsx-runtime',
+      'react/jsx-dev-runtime',
+      '@ionic/react',
+      '@capacitor/core',
+      '@capacitor/app',
+      '@capacitor/network',
+      '@capacitor/preferences',
+      '@aparajita/capacitor-secure-storage',
+      'idb',
+      'firebase/app',
+    ],
+  },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
+    globalSetup: ['./test/globalSetup.ts'],
+    setupFiles: ['./test/setup.ts'],
     browser: {
       enabled: true,
       headless: true,
@@ -20,6 +49,7 @@ export default defineConfig({
         },
       }),
       instances: [{ browser: 'chromium' }],
+      commands: harnessCommands,
     },
   },
 });

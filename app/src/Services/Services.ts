@@ -10,9 +10,16 @@ async function authorization(): Promise<Record<string, string>> {
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
-/** Shared client of the JSON requests: URL from the API base, JSON headers, raw answer back. */
+/**
+ * Shared client of the JSON requests: URL from the API base, JSON headers (and the session token when one
+ * is stored), raw answer back. Each request stands alone: no cookies, no HTTP cache, no retry.
+ */
 export class Services {
-  constructor(readonly apiBase: string = defaultApiBase) {}
+  constructor(
+    readonly apiBase: string = defaultApiBase,
+    /** How long a request may go unanswered before it fails like a transport error. */
+    readonly timeoutMs: number = REQUEST_TIMEOUT_MS,
+  ) {}
 
   async header(): Promise<Record<string, string>> {
     return { 'Content-Type': 'application/json', Accept: 'application/json', ...(await authorization()) };
@@ -32,23 +39,38 @@ export class Services {
       method,
       headers: await this.header(),
       body,
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      credentials: 'omit',
+      cache: 'no-store',
+      // Also covers a body that stops arriving half-way.
+      signal: AbortSignal.timeout(this.timeoutMs),
     });
     if (answer.status === 401 || answer.status === 503) console.log(`response statusCode is${answer.status}`);
     return answer;
   }
 }
 
-/** Decodes bytes as UTF-8 whatever charset the answer declares, and requires a JSON object. */
-export async function decodeJsonObject(answer: Response): Promise<Record<string, unknown>> {
-  const bytes = new Uint8Array(await answer.arrayBuffer());
-  const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+/** The bytes as UTF-8 whatever charset the answer declares (invalid UTF-8 throws). */
+export function utf8Text(bytes: ArrayBuffer): string {
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
+/** The JSON object a text holds; throws for invalid JSON and for any other JSON value. */
+export function parseJsonObject(text: string): Record<string, unknown> {
   const value: unknown = JSON.parse(text);
   if (!isJsonObject(value)) throw new TypeError('answer is not a JSON object');
   return value;
 }
 
-/** The JSON-answer convention: status 200 decoded into the envelope, anything else the empty one. */
+/** Decodes an answer's body as UTF-8 whatever charset it declares, and requires a JSON object. */
+export async function decodeJsonObject(answer: Response): Promise<Record<string, unknown>> {
+  return parseJsonObject(utf8Text(await answer.arrayBuffer()));
+}
+
+/**
+ * The JSON-answer convention: status 200 decoded into the envelope, any other status the empty envelope,
+ * every failure (transport, time-out, bytes, JSON, not an object) logged and the empty envelope.
+ * `onBody` gets the decoded text of a status-200 answer that holds a JSON object.
+ */
 export async function jsonAnswer(
   request: () => Promise<Response>,
   onBody?: (text: string) => void,
@@ -56,14 +78,17 @@ export async function jsonAnswer(
   try {
     const answer = await request();
     if (answer.status !== 200) return ResponseModel.empty();
-    if (onBody) onBody(await answer.clone().text());
-    return ResponseModel.fromJson(await decodeJsonObject(answer));
+    const text = utf8Text(await answer.arrayBuffer());
+    const body = parseJsonObject(text);
+    onBody?.(text);
+    return ResponseModel.fromJson(body);
   } catch (error) {
     console.log(error);
     return ResponseModel.empty();
   }
 }
 
+/** A file part of a form: the bytes and the file name the endpoint states. */
 export interface FilePart {
   readonly data: Blob;
   readonly fileName: string;
@@ -72,11 +97,14 @@ export type FormValue = string | number | FilePart;
 export type FormVariant = 'strict' | 'lenient';
 
 export interface FormPostOptions {
+  /** Defaults to the deployment's API base; endpoint families pass their `Services`' one. */
   readonly apiBase?: string;
   /** Upload progress between 0 and 1; switches the post to XHR, which reports it. */
   readonly onProgress?: (fraction: number) => void;
   /** A JSON body instead of a form (the password-reset request speaks JSON through the form client). */
   readonly json?: Record<string, unknown>;
+  /** Time-out of a post without file parts; posts that upload a file have none. */
+  readonly timeoutMs?: number;
 }
 
 /** Failure of the form client: transport errors and answers outside 200–299 alike. */
@@ -86,6 +114,7 @@ export class FormClientError extends Error {
     readonly status?: number,
   ) {
     super(message);
+    this.name = 'FormClientError';
   }
 }
 
@@ -93,33 +122,52 @@ function isFilePart(value: FormValue): value is FilePart {
   return typeof value === 'object';
 }
 
+/** Decimal text of a number, never the exponent form ("0.0000001", not "1e-7"). */
+export function decimalText(value: number): string {
+  const text = String(value);
+  const parts = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!parts) return text;
+  const [, sign = '', whole = '', fraction = '', exponent = '0'] = parts;
+  const digits = whole + fraction;
+  const point = whole.length + Number(exponent);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
 function buildForm(fields: ReadonlyArray<readonly [string, FormValue]>): FormData {
   const form = new FormData();
   for (const [name, value] of fields) {
     if (isFilePart(value)) form.append(name, value.data, value.fileName);
-    else form.append(name, String(value));
+    else form.append(name, typeof value === 'number' ? decimalText(value) : value);
   }
   return form;
 }
 
 interface RawAnswer {
-  status: number;
-  body: unknown;
+  readonly status: number;
+  readonly body: Record<string, unknown>;
+}
+
+function outsideSuccess(status: number): boolean {
+  return status < 200 || status > 299;
 }
 
 async function sendWithFetch(
   url: string,
   body: BodyInit,
   headers: Record<string, string>,
-  timeout: boolean,
+  timeoutMs: number | undefined,
 ): Promise<RawAnswer> {
   const answer = await fetch(url, {
     method: 'POST',
     headers,
     body,
-    signal: timeout ? AbortSignal.timeout(REQUEST_TIMEOUT_MS) : undefined,
+    credentials: 'omit',
+    cache: 'no-store',
+    signal: timeoutMs === undefined ? undefined : AbortSignal.timeout(timeoutMs),
   });
-  if (answer.status < 200 || answer.status > 299) throw new FormClientError(`status ${answer.status}`, answer.status);
+  if (outsideSuccess(answer.status)) throw new FormClientError(`status ${answer.status}`, answer.status);
   return { status: answer.status, body: await decodeJsonObject(answer) };
 }
 
@@ -127,22 +175,22 @@ function sendWithXhr(
   url: string,
   body: FormData,
   headers: Record<string, string>,
-  onProgress: (f: number) => void,
+  onProgress: (fraction: number) => void,
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', url);
-    for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
-    xhr.upload.onprogress = (e) => {
-      if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);
+    xhr.responseType = 'arraybuffer';
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
     };
     xhr.onerror = () => reject(new FormClientError('network error'));
+    xhr.onabort = () => reject(new FormClientError('aborted'));
     xhr.onload = () => {
-      if (xhr.status < 200 || xhr.status > 299) return reject(new FormClientError(`status ${xhr.status}`, xhr.status));
+      if (outsideSuccess(xhr.status)) return reject(new FormClientError(`status ${xhr.status}`, xhr.status));
       try {
-        const value: unknown = JSON.parse(xhr.responseText);
-        if (!isJsonObject(value)) throw new TypeError('answer is not a JSON object');
-        resolve({ status: xhr.status, body: value });
+        resolve({ status: xhr.status, body: parseJsonObject(utf8Text(xhr.response as ArrayBuffer)) });
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));
       }
@@ -152,8 +200,9 @@ function sendWithXhr(
 }
 
 /**
- * The form-post convention: a fresh client per call, no JSON headers, 200 decoded into the envelope;
- * 201–299 decoded only by a lenient post; every failure the empty envelope.
+ * The form-post convention: a fresh client per call, no JSON headers (only the session token when one is
+ * stored), fields in the order given, status 200 decoded into the envelope, 201–299 decoded only by a
+ * lenient post, every failure logged and the empty envelope.
  */
 export async function formPost(
   path: string,
@@ -164,23 +213,24 @@ export async function formPost(
   const url = (options.apiBase ?? defaultApiBase) + path;
   try {
     const headers = await authorization();
-    const hasFile = fields.some(([, v]) => isFilePart(v));
+    const uploads = fields.some(([, value]) => isFilePart(value));
+    // A large video on a slow line may take longer than any fixed limit, so uploads get no time-out.
+    const timeoutMs = uploads ? undefined : (options.timeoutMs ?? REQUEST_TIMEOUT_MS);
     let raw: RawAnswer;
     if (options.json) {
       raw = await sendWithFetch(
         url,
         JSON.stringify(options.json),
         { ...headers, 'Content-Type': 'application/json' },
-        true,
+        timeoutMs,
       );
     } else if (options.onProgress) {
       raw = await sendWithXhr(url, buildForm(fields), headers, options.onProgress);
     } else {
-      // Uploads get no time-out: a large video on a slow line may take longer than any fixed limit.
-      raw = await sendWithFetch(url, buildForm(fields), headers, !hasFile);
+      raw = await sendWithFetch(url, buildForm(fields), headers, timeoutMs);
     }
     console.log(`${path} answered ${raw.status}`);
-    if (raw.status === 200 || variant === 'lenient') return ResponseModel.fromJson(raw.body as Record<string, unknown>);
+    if (raw.status === 200 || variant === 'lenient') return ResponseModel.fromJson(raw.body);
     return ResponseModel.empty();
   } catch (error) {
     console.log(error);

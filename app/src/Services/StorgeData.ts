@@ -1,58 +1,95 @@
-import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences';
+import {
+  CapacitorPreferencesStore,
+  decodeTyped,
+  encodeTyped,
+  type PreferencesStore,
+  type TypedValue,
+} from '../platform/preferences';
 import { createSecureStore, type SecureStore } from '../platform/secureStorage';
 
 /** The backend's session token; kept, like the password, only in the secure store. */
 export const SESSION_TOKEN_KEY = 'SessionToken';
 const SECURE_KEYS: ReadonlySet<string> = new Set(['Password', SESSION_TOKEN_KEY]);
 
-let preferences: PreferencesStore | undefined;
-let secure: SecureStore | undefined;
-let secureQueue: Promise<unknown> = Promise.resolve();
+/** The secure store seen through the same typed entries as the preferences, so type rules hold for both. */
+class SecureTypedStore implements PreferencesStore {
+  constructor(private readonly store: SecureStore) {}
 
-function prefs(): PreferencesStore {
+  async get(key: string): Promise<TypedValue | undefined> {
+    return decodeTyped(await this.store.get(key));
+  }
+  set(key: string, value: TypedValue): Promise<void> {
+    return this.store.set(key, encodeTyped(value));
+  }
+  remove(key: string): Promise<void> {
+    return this.store.remove(key);
+  }
+}
+
+let preferences: PreferencesStore | undefined;
+let secure: PreferencesStore | undefined;
+
+/** Each key lives in exactly one store, so the order of its operations is the order of that store. */
+function storeFor(key: string): PreferencesStore {
+  if (SECURE_KEYS.has(key)) return (secure ??= new SecureTypedStore(createSecureStore()));
   return (preferences ??= new CapacitorPreferencesStore());
 }
-function secureStore(): SecureStore {
-  return (secure ??= createSecureStore());
-}
-/** Secure operations keep the order in which they were started, as the preferences do. */
-function inOrder<T>(step: () => Promise<T>): Promise<T> {
-  const next = secureQueue.then(step, step);
-  secureQueue = next.catch(() => undefined);
-  return next;
+
+async function read(key: string): Promise<TypedValue | undefined> {
+  try {
+    return await storeFor(key).get(key);
+  } catch (error) {
+    console.log(error);
+    return undefined;
+  }
 }
 
-/** Everything the app remembers between runs, apart from the video cache. */
+async function write(key: string, value: TypedValue | undefined): Promise<void> {
+  try {
+    const store = storeFor(key);
+    await (value === undefined ? store.remove(key) : store.set(key, value));
+  } catch (error) {
+    console.log(error);
+  }
+}
+
+/**
+ * Everything the app remembers between runs, apart from the video cache. Operations take effect in the
+ * order they are started (a read started after a write returns the written value, whether or not the
+ * writer waited); an entry of the other type reads as absent; nothing here ever fails.
+ */
 export class StorgeData {
   static async getItem(key: string): Promise<string | undefined> {
-    if (SECURE_KEYS.has(key)) return inOrder(() => secureStore().get(key));
-    const stored = await prefs().get(key);
+    const stored = await read(key);
     return stored?.type === 'text' ? stored.value : undefined;
   }
 
-  static async setItem(key: string, value: string): Promise<void> {
-    if (SECURE_KEYS.has(key)) return inOrder(() => secureStore().set(key, value));
-    await prefs().set(key, { type: 'text', value });
+  static setItem(key: string, value: string): Promise<void> {
+    return write(key, { type: 'text', value });
   }
 
   static async getIntItem(key: string): Promise<number | undefined> {
-    const stored = await prefs().get(key);
+    const stored = await read(key);
     return stored?.type === 'int' ? stored.value : undefined;
   }
 
-  static async setIntItem(key: string, value: number): Promise<void> {
-    console.log(value);
-    await prefs().set(key, { type: 'int', value });
+  static setIntItem(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) {
+      // Kept out rather than stored as something that would never read back as an integer.
+      console.log(`${key}: not an integer, not stored`);
+      return Promise.resolve();
+    }
+    if (!SECURE_KEYS.has(key)) console.log(value);
+    return write(key, { type: 'int', value });
   }
 
-  static async removeItem(key: string): Promise<void> {
-    if (SECURE_KEYS.has(key)) await inOrder(() => secureStore().remove(key));
-    await prefs().remove(key);
+  static removeItem(key: string): Promise<void> {
+    return write(key, undefined);
   }
 
-  /** Replaces the stores, so that tests can start from an empty state. */
+  /** Replaces the stores (tests start from stores of their own). */
   static useStores(p: PreferencesStore, s: SecureStore): void {
     preferences = p;
-    secure = s;
+    secure = new SecureTypedStore(s);
   }
 }

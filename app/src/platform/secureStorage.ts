@@ -1,95 +1,141 @@
 import { Capacitor } from '@capacitor/core';
 import { openDB, type IDBPDatabase } from 'idb';
+import { SerialQueue } from './preferences';
 
-/** The platform's credential store: Keychain / Keystore natively, AES-GCM under a non-extractable key on the web. */
+/**
+ * The platform's credential store: Keychain / Keystore natively, AES-GCM under a non-extractable key on the
+ * web. Operations take effect in the order they were started; none reports a failure (a value that cannot be
+ * read is absent, a write that cannot be made is logged).
+ */
 export interface SecureStore {
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
 
-class NativeSecureStore implements SecureStore {
-  private plugin = import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+async function quietly<T>(step: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    // Only the failure is logged, never the value involved.
+    console.log(error instanceof Error ? `secure storage: ${error.name}` : 'secure storage failed');
+    return fallback;
+  }
+}
 
-  async get(key: string): Promise<string | undefined> {
-    return (await (await this.plugin).getItem(key)) ?? undefined;
+class NativeSecureStore implements SecureStore {
+  private readonly plugin = import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+  private readonly queue = new SerialQueue();
+
+  get(key: string): Promise<string | undefined> {
+    return this.queue.run(() => quietly(async () => (await (await this.plugin).getItem(key)) ?? undefined, undefined));
   }
-  async set(key: string, value: string): Promise<void> {
-    await (await this.plugin).setItem(key, value);
+  set(key: string, value: string): Promise<void> {
+    return this.queue.run(() => quietly(async () => (await this.plugin).setItem(key, value), undefined));
   }
-  async remove(key: string): Promise<void> {
-    await (await this.plugin).removeItem(key);
+  remove(key: string): Promise<void> {
+    return this.queue.run(() => quietly(async () => (await this.plugin).removeItem(key), undefined));
   }
 }
 
 interface SealedValue {
-  iv: Uint8Array;
-  data: ArrayBuffer;
+  readonly iv: Uint8Array<ArrayBuffer>;
+  readonly data: ArrayBuffer;
 }
 
-const DB_NAME = 'tavlo-secure';
+function isSealed(value: unknown): value is SealedValue {
+  if (typeof value !== 'object' || value === null) return false;
+  const { iv, data } = value as { iv?: unknown; data?: unknown };
+  return iv instanceof Uint8Array && data instanceof ArrayBuffer;
+}
+
+export const SECURE_DB_NAME = 'tavlo-secure';
+const KEYS = 'keys';
+const VALUES = 'values';
 const KEY_ID = 'master';
 
 /**
- * The key never leaves the browser's crypto engine (extractable false); IndexedDB holds the key object
- * and the sealed values, so no secret is ever readable as text from storage.
+ * IndexedDB holds the key object (created with extractable false, so its bytes never reach script) and the
+ * sealed values; the entry name is bound into each seal, so a sealed value moved under another name does not open.
  */
 export class WebSecureStore implements SecureStore {
   private db: Promise<IDBPDatabase> | undefined;
+  private cryptoKey: Promise<CryptoKey> | undefined;
+  private readonly queue = new SerialQueue();
 
-  constructor(private readonly dbName: string = DB_NAME) {}
+  constructor(private readonly dbName: string = SECURE_DB_NAME) {}
+
+  get(name: string): Promise<string | undefined> {
+    return this.queue.run(() => quietly(() => this.read(name), undefined));
+  }
+
+  set(name: string, value: string): Promise<void> {
+    return this.queue.run(() => quietly(() => this.write(name, value), undefined));
+  }
+
+  remove(name: string): Promise<void> {
+    return this.queue.run(() => quietly(async () => (await this.open()).delete(VALUES, name), undefined));
+  }
+
+  private async read(name: string): Promise<string | undefined> {
+    const sealed: unknown = await (await this.open()).get(VALUES, name);
+    if (!isSealed(sealed)) return undefined;
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(name) },
+        await this.key(),
+        sealed.data,
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      // Sealed under a key that is gone, or under another name: unreadable, so absent.
+      return undefined;
+    }
+  }
+
+  private async write(name: string, value: string): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+      await this.key(),
+      new TextEncoder().encode(value),
+    );
+    await (await this.open()).put(VALUES, { iv, data } satisfies SealedValue, name);
+  }
 
   private open(): Promise<IDBPDatabase> {
     this.db ??= openDB(this.dbName, 1, {
       upgrade(db) {
-        db.createObjectStore('keys');
-        db.createObjectStore('values');
+        db.createObjectStore(KEYS);
+        db.createObjectStore(VALUES);
       },
     });
     return this.db;
   }
 
-  private async key(): Promise<CryptoKey> {
+  private key(): Promise<CryptoKey> {
+    this.cryptoKey ??= this.loadOrCreateKey().catch((error: unknown) => {
+      this.cryptoKey = undefined;
+      throw error;
+    });
+    return this.cryptoKey;
+  }
+
+  private async loadOrCreateKey(): Promise<CryptoKey> {
     const db = await this.open();
-    const existing = (await db.get('keys', KEY_ID)) as CryptoKey | undefined;
-    if (existing) return existing;
+    const existing: unknown = await db.get(KEYS, KEY_ID);
+    if (existing instanceof CryptoKey) return existing;
     const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    // A concurrent first use may have stored a key meanwhile; keep whichever landed first.
-    const tx = db.transaction('keys', 'readwrite');
-    const raced = (await tx.store.get(KEY_ID)) as CryptoKey | undefined;
-    if (raced) {
+    // Another tab may have stored a key meanwhile; keep whichever landed first.
+    const tx = db.transaction(KEYS, 'readwrite');
+    const raced: unknown = await tx.store.get(KEY_ID);
+    if (raced instanceof CryptoKey) {
       await tx.done;
       return raced;
     }
     await tx.store.put(created, KEY_ID);
     await tx.done;
     return created;
-  }
-
-  async get(name: string): Promise<string | undefined> {
-    const db = await this.open();
-    const sealed = (await db.get('values', name)) as SealedValue | undefined;
-    if (!sealed) return undefined;
-    try {
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await this.key(), sealed.data);
-      return new TextDecoder().decode(plain);
-    } catch {
-      return undefined;
-    }
-  }
-
-  async set(name: string, value: string): Promise<void> {
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv },
-      await this.key(),
-      new TextEncoder().encode(value),
-    );
-    await (await this.open()).put('values', { iv, data } satisfies SealedValue, name);
-  }
-
-  async remove(name: string): Promise<void> {
-    await (await this.open()).delete('values', name);
   }
 }
 

@@ -1,0 +1,75 @@
+import { describe, expect, test } from 'vitest';
+import { backendOrigin, base64, setOffline, startFixture } from './harness';
+
+describe('fixture servers', () => {
+  test('record method, exact path with query, headers and body, and answer with the canned bytes', async () => {
+    const fixture = await startFixture([
+      {
+        path: '/api/echo',
+        method: 'POST',
+        status: 201,
+        headers: { 'Content-Type': 'text/plain; charset=windows-1256' },
+        bodyBase64: base64(new Uint8Array([0xc7, 0xe1])),
+      },
+    ]);
+    const answer = await fetch(`${fixture.origin}/api/echo?x=1&y=%D8%B9`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer abc', 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect(answer.status).toBe(201);
+    expect([...new Uint8Array(await answer.arrayBuffer())]).toEqual([0xc7, 0xe1]);
+    const seen = await fixture.requests();
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({
+      method: 'POST',
+      path: '/api/echo?x=1&y=%D8%B9',
+      bodyText: '{}',
+      headers: { authorization: 'Bearer abc', 'content-type': 'application/json' },
+    });
+  });
+
+  test('parse multipart bodies into ordered parts with file names', async () => {
+    const fixture = await startFixture([{ path: '/api/form', json: { ok: true } }]);
+    const form = new FormData();
+    form.append('b', 'نص');
+    form.append('a', '2');
+    form.append('img', new Blob(['PNGDATA'], { type: 'image/png' }), 'image.png');
+    await fetch(`${fixture.apiBase}/form`, { method: 'POST', body: form });
+    const { parts } = await fixture.lastRequest();
+    expect(parts).toEqual([
+      { name: 'b', value: 'نص', size: 4 },
+      { name: 'a', value: '2', size: 1 },
+      { name: 'img', fileName: 'image.png', contentType: 'image/png', value: 'PNGDATA', size: 7 },
+    ]);
+  });
+
+  test('hold an answer until released', async () => {
+    const fixture = await startFixture([{ path: '/slow', reply: 'hold', body: 'late' }]);
+    const pending = fetch(`${fixture.origin}/slow`).then((a) => a.text());
+    await expect.poll(async () => (await fixture.requests()).length).toBe(1);
+    expect(await fixture.release('/slow')).toBe(1);
+    expect(await pending).toBe('late');
+  });
+
+  test('drop the connection for a "reset" route', async () => {
+    const fixture = await startFixture([{ path: '/gone', reply: 'reset' }]);
+    await expect(fetch(`${fixture.origin}/gone`)).rejects.toThrow(TypeError);
+  });
+});
+
+describe('offline', () => {
+  test('really offline: navigator.onLine false and requests fail, then back', async () => {
+    const fixture = await startFixture([{ path: '/ping', body: 'pong' }]);
+    await setOffline(true);
+    expect(navigator.onLine).toBe(false);
+    await expect(fetch(`${fixture.origin}/ping`)).rejects.toThrow(TypeError);
+    await setOffline(false);
+    expect(navigator.onLine).toBe(true);
+    expect(await (await fetch(`${fixture.origin}/ping`)).text()).toBe('pong');
+  });
+});
+
+test('backend origin is provided (null while the backend is not in the tree)', () => {
+  expect(backendOrigin === null || /^http:\/\/127\.0\.0\.1:\d+$/.test(backendOrigin)).toBe(true);
+});
