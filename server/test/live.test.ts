@@ -253,6 +253,15 @@ describe('live channel', () => {
     expect(other.received.some((m) => m.type === 'push')).toBe(false);
   });
 
+  test('a message over 64 KiB closes that connection only', async () => {
+    const big = await connect(u1.token);
+    const other = await connect(u2.token);
+    big.send({ type: 'ping', id: 'x'.repeat(70 * 1024) });
+    expect((await big.closed).code).toBe(1009);
+    other.send({ type: 'ping', id: 'still' });
+    expect(await other.reply('still')).toEqual({ type: 'pong', id: 'still' });
+  });
+
   test('after "unwatch" no more snapshots arrive for that watch', async () => {
     const seller = await connect(u1.token);
     const sellerElsewhere = await connect(u1.token);

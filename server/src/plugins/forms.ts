@@ -3,7 +3,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import fp from 'fastify-plugin';
 import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
@@ -47,13 +48,12 @@ async function receive(
   file: string,
   limit: number,
 ): Promise<{ size: number; head: Buffer; oversize: boolean }> {
-  const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
   const head: Buffer[] = [];
   let headLength = 0;
   let size = 0;
   let oversize = false;
-  try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
       size += chunk.length;
       if (headLength < HEAD_BYTES) {
         head.push(chunk.subarray(0, HEAD_BYTES - headLength));
@@ -61,12 +61,10 @@ async function receive(
       }
       // Past the limit the rest is read and dropped, so that the client still gets the 413 answer.
       if (size > limit) oversize = true;
-      if (!oversize && !out.write(chunk)) await once(out, 'drain');
-    }
-  } finally {
-    out.end();
-    await once(out, 'close');
-  }
+      done(null, oversize ? undefined : chunk);
+    },
+  });
+  await pipeline(stream, counter, fs.createWriteStream(file, { flags: 'wx', mode: 0o600 }));
   const truncated = (stream as Readable & { truncated?: boolean }).truncated === true;
   return { size, head: Buffer.concat(head), oversize: oversize || truncated };
 }

@@ -248,6 +248,9 @@ export default fp(
             fail(conn, undefined, 'failed', 'the server could not handle the message');
           });
       });
+      socket.on('error', (error) => {
+        app.log.warn({ err: error }, 'live channel connection failed');
+      });
       socket.on('pong', () => {
         conn.alive = true;
       });
