@@ -33,7 +33,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   const settings: Settings = { ...loadSettings(), ...overrides };
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
-    trustProxy: false,
+    trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   });

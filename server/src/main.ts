@@ -7,6 +7,8 @@ await app.listen({ port: settings.port, host: settings.host });
 
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
+// With PORT=0 the default origin can only be known now.
+if (!process.env.TAVLO_PUBLIC_ORIGIN) app.setPublicOrigin(`http://localhost:${port}`);
 const shown =
   settings.host === '127.0.0.1' || settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
 console.log(`Tavlo is running at http://${shown}:${port}`);

@@ -35,6 +35,8 @@ export interface Settings {
   readonly clientDir: string;
   /** Origins allowed to call /api from another origin; "*" allows any. */
   readonly corsOrigins: readonly string[];
+  /** Behind a reverse proxy: client addresses (for the rate limits) come from X-Forwarded-For. */
+  readonly trustProxy: boolean;
   /** Production mode: SMS texts are not echoed to the console. */
   readonly production: boolean;
   /** Fastify log level, or "silent". */
@@ -121,6 +123,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoDir: path.resolve(env.TAVLO_DEMO_DIR?.trim() || path.join(serverRoot, 'demo')),
     clientDir: path.resolve(env.TAVLO_CLIENT_DIR?.trim() || path.join(serverRoot, '..', 'app', 'dist')),
     corsOrigins: list(env.TAVLO_CORS_ORIGINS, ['capacitor://localhost', 'https://localhost']),
+    trustProxy: ['1', 'true', 'yes', 'on'].includes((env.TAVLO_TRUST_PROXY ?? '').trim().toLowerCase()),
     production: env.NODE_ENV === 'production',
     logLevel: env.TAVLO_LOG_LEVEL?.trim() || 'warn',
     timeZone: timeZone(env.TAVLO_TIME_ZONE),

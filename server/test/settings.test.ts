@@ -21,6 +21,7 @@ describe('loadSettings', () => {
       clientDir: path.join(serverDir, '..', 'app', 'dist'),
       corsOrigins: ['capacitor://localhost', 'https://localhost'],
       production: false,
+      trustProxy: false,
       timeZone: 'Asia/Riyadh',
     });
   });
@@ -43,6 +44,7 @@ describe('loadSettings', () => {
     ],
     [{ TAVLO_CORS_ORIGINS: '' }, { corsOrigins: [] }],
     [{ NODE_ENV: 'production' }, { production: true }],
+    [{ TAVLO_TRUST_PROXY: '1' }, { trustProxy: true }],
   ])('%o gives %o', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
