@@ -11,6 +11,8 @@ function chromiumPath(): string {
 test.use({
   ...phoneUse,
   serviceWorkers: 'block',
+  // The trace recorder's page snapshots count as user gestures and would allow sound from the start.
+  trace: 'off',
   launchOptions: {
     executablePath: chromiumPath(),
     args: [
@@ -23,15 +25,29 @@ test.use({
   },
 });
 
-/** Taps "skip" from inside the page, as a script does: no user gesture reaches the browser. */
+/**
+ * Taps "skip" from inside the page, as a script does, so that no user gesture reaches the browser, and
+ * reports on the console when the unmute control shows. The test waits for that line instead of
+ * polling the page, because the test driver's own page calls count as user gestures.
+ */
 function skipSlidesUntouched(): void {
+  let skipped = false;
+  let reported = false;
   const watch = new MutationObserver(() => {
-    const skip = [...document.querySelectorAll<HTMLElement>('button, ion-button, [role="button"]')].find(
-      (el) => el.textContent?.trim() === 'تخطي',
-    );
-    if (!skip) return;
-    watch.disconnect();
-    skip.click();
+    if (!skipped) {
+      const skip = [...document.querySelectorAll<HTMLElement>('button, ion-button, [role="button"]')].find(
+        (el) => el.textContent?.trim() === 'تخطي',
+      );
+      if (skip) {
+        skipped = true;
+        skip.click();
+      }
+    }
+    if (!reported && document.querySelector('.flick-unmute')) {
+      reported = true;
+      console.log('[feed-test] unmute control shown');
+      watch.disconnect();
+    }
   });
   watch.observe(document, { childList: true, subtree: true });
 }
@@ -40,9 +56,14 @@ test('refused sound: the video plays muted with an unmute control, and the first
   page,
 }) => {
   await page.addInitScript(skipSlidesUntouched);
+  const shown = page.waitForEvent('console', {
+    predicate: (message) => message.text() === '[feed-test] unmute control shown',
+    timeout: 30_000,
+  });
   await page.goto('/');
+  await shown;
   const unmute = page.getByRole('button', { name: 'اضغط لتشغيل الصوت' });
-  await expect(unmute).toBeVisible({ timeout: 30_000 });
+  await expect(unmute).toBeVisible();
 
   const first = page.locator('.feed-page').first().locator('video');
   const state = () =>
