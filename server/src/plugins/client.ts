@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { TEXT } from '../lib/envelope.js';
 
 const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
@@ -47,7 +47,7 @@ export default fp(
   async (app) => {
     const root = path.resolve(app.settings.clientDir);
 
-    async function serve(request: FastifyRequest, reply: FastifyReply, relative: string) {
+    async function serve(reply: FastifyReply, relative: string) {
       const name = path.posix.basename(relative);
       const fresh = ALWAYS_FRESH.has(name) || !HASHED.test(name);
       if (!fresh) return reply.sendFile(relative, root, { maxAge: YEAR_MS, immutable: true });
@@ -70,14 +70,14 @@ export default fp(
           .send(HINT_PAGE);
       }
       const file = insideClient(root, urlPath);
-      if (file && isFile(file)) return serve(request, reply, path.relative(root, file).split(path.sep).join('/'));
+      if (file && isFile(file)) return serve(reply, path.relative(root, file).split(path.sep).join('/'));
       // A page address of the app; a missing script or picture stays a 404.
       const accept = request.headers.accept ?? '';
       const looksLikeFile = /\.[A-Za-z0-9]{1,8}$/.test(urlPath);
       if (looksLikeFile && !accept.includes('text/html')) {
         return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
       }
-      return serve(request, reply, 'index.html');
+      return serve(reply, 'index.html');
     });
   },
   { name: 'client', dependencies: ['media'] },
