@@ -45,11 +45,18 @@ export const TOAST_DURATION_MS = 2000;
 
 let shownToast: HTMLIonToastElement | undefined;
 
-/** The tab bar of the page on top, when it shows one: toasts sit above it. */
-function visibleTabBar(): HTMLElement | undefined {
+/** Where toasts sit: above the tab bar of the page on top, otherwise a little above the bottom edge. */
+function toastAnchor(): HTMLElement {
   const bars = document.querySelectorAll<HTMLElement>('ion-tab-bar');
   for (const bar of bars) if (bar.offsetParent !== null) return bar;
-  return undefined;
+  let anchor = document.getElementById('tavlo-toast-anchor');
+  if (!anchor) {
+    anchor = document.createElement('div');
+    anchor.id = 'tavlo-toast-anchor';
+    anchor.setAttribute('aria-hidden', 'true');
+    document.body.append(anchor);
+  }
+  return anchor;
 }
 
 /**
@@ -67,7 +74,7 @@ export function showToastMessage(text?: unknown, look: ToastLook = {}): void {
       message,
       duration: TOAST_DURATION_MS,
       position: 'bottom',
-      positionAnchor: visibleTabBar(),
+      positionAnchor: toastAnchor(),
       cssClass: 'tavlo-toast',
       animated: true,
     })

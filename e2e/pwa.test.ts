@@ -1,0 +1,42 @@
+import { expect, test } from '@playwright/test';
+import { passSplash, slideTexts, splash } from './support/shell';
+
+test.use({ serviceWorkers: 'allow' });
+
+test('after one visit the app opens offline; backend requests are never answered from the cache', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await page.waitForFunction(async () => {
+    await navigator.serviceWorker.ready;
+    return navigator.serviceWorker.controller !== null;
+  });
+  const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
+  expect(manifest).toMatchObject({ name: 'Tavlo', theme_color: '#732BEE' });
+
+  await context.setOffline(true);
+  await page.clock.install();
+  await page.reload();
+  await expect(splash(page)).toBeVisible();
+  await expect
+    .poll(() =>
+      splash(page)
+        .getByRole('img')
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+    )
+    .toBeGreaterThan(0);
+  await passSplash(page);
+  await expect(slideTexts(page).first()).toBeVisible();
+  await expect(page.getByRole('button', { name: 'تخطي' })).toBeVisible();
+
+  const api = await page.evaluate(async () => {
+    try {
+      const answer = await fetch('/api/advsbytype/0/0/1/7');
+      return `answered ${answer.status}`;
+    } catch {
+      return 'failed';
+    }
+  });
+  expect(api).toBe('failed');
+});
