@@ -12,6 +12,8 @@ function chromiumPath(): string {
 
 export default defineConfig({
   plugins: [react()],
+  // Apart from the dev server's, so that the two do not keep re-optimising each other's dependencies.
+  cacheDir: 'node_modules/.vite/tests',
   server: {
     // The test page's own "/api" and "/media" reach the reference backend, as in a deployment that serves
     // the app and the API from one origin.
@@ -39,6 +41,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     globalSetup: ['./test/globalSetup.ts'],
     setupFiles: ['./test/setup.ts'],
+    attachmentsDir: 'test-results/attachments',
     browser: {
       enabled: true,
       headless: true,
@@ -50,6 +53,8 @@ export default defineConfig({
       }),
       instances: [{ browser: 'chromium' }],
       commands: harnessCommands,
+      // Failure screenshots and page.screenshot() land outside the sources.
+      screenshotDirectory: 'test-results/screenshots',
     },
   },
 });

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { backendOrigin, base64, setOffline, startFixture } from './harness';
+import { backendOrigin, base64, describeWithBackend, setOffline, startFixture } from './harness';
 
 describe('fixture servers', () => {
   test('record method, exact path with query, headers and body, and answer with the canned bytes', async () => {
@@ -70,6 +70,16 @@ describe('offline', () => {
   });
 });
 
-test('backend origin is provided (null while the backend is not in the tree)', () => {
-  expect(backendOrigin === null || /^http:\/\/127\.0\.0\.1:\d+$/.test(backendOrigin)).toBe(true);
+describeWithBackend('the reference backend', () => {
+  test('answers the test page on its own origin through the proxy', async () => {
+    const answer = await fetch('/api/types');
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toMatchObject({ Success: '1' });
+  });
+
+  test('answers on its own address too, for the test page origin', async () => {
+    expect(backendOrigin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const answer = await fetch(`${backendOrigin}/api/types`);
+    expect(await answer.json()).toMatchObject({ Success: '1' });
+  });
 });

@@ -105,8 +105,8 @@ export async function clearAppStorage(): Promise<void> {
           const request = indexedDB.deleteDatabase(name);
           request.onsuccess = () => resolve();
           request.onerror = () => reject(request.error ?? new Error(`cannot delete ${name}`));
-          // A connection still open elsewhere delays the deletion until it closes; it does not stop it.
-          request.onblocked = () => undefined;
+          // Connections that do not close on "versionchange" hold the deletion up until they close.
+          request.onblocked = () => console.log(`clearAppStorage: database "${name}" is still open somewhere`);
         }),
     ),
   );

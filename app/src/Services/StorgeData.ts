@@ -88,7 +88,7 @@ export class StorgeData {
   }
 
   /** Replaces the stores (tests start from stores of their own). */
-  static useStores(p: PreferencesStore, s: SecureStore): void {
+  static replaceStores(p: PreferencesStore, s: SecureStore): void {
     preferences = p;
     secure = new SecureTypedStore(s);
   }

@@ -104,11 +104,21 @@ export class WebSecureStore implements SecureStore {
   }
 
   private open(): Promise<IDBPDatabase> {
+    const forget = () => {
+      this.db = undefined;
+      this.cryptoKey = undefined;
+    };
     this.db ??= openDB(this.dbName, 1, {
       upgrade(db) {
         db.createObjectStore(KEYS);
         db.createObjectStore(VALUES);
       },
+      // Another tab upgrading or deleting the database must not wait on this one; the next use reopens it.
+      blocking(_current, _next, event) {
+        (event.target as IDBDatabase).close();
+        forget();
+      },
+      terminated: forget,
     });
     return this.db;
   }

@@ -1,0 +1,146 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { Preferences } from '@capacitor/preferences';
+import { clearAppStorage } from '../../test/harness';
+import { CapacitorPreferencesStore } from '../platform/preferences';
+import { WebSecureStore } from '../platform/secureStorage';
+import { SESSION_TOKEN_KEY, StorgeData } from './StorgeData';
+
+let secureName: string;
+
+/** A fresh process: new stores over what the platform kept. */
+function restart(): void {
+  StorgeData.replaceStores(new CapacitorPreferencesStore(), new WebSecureStore(secureName));
+}
+
+beforeEach(async () => {
+  await clearAppStorage();
+  secureName = `storge-test-${crypto.randomUUID()}`;
+  restart();
+});
+
+describe('key rules', () => {
+  test('after sign-out "UserId" reads absent while "userName" still reads the previous name', async () => {
+    void StorgeData.setIntItem('UserId', 42);
+    void StorgeData.setItem('userName', 'متجر النخبة');
+    void StorgeData.removeItem('UserId');
+    expect(await StorgeData.getIntItem('UserId')).toBeUndefined();
+    expect(await StorgeData.getItem('userName')).toBe('متجر النخبة');
+  });
+
+  test.each([
+    ['an integer entry read as text', () => StorgeData.setIntItem('UserId', 5), () => StorgeData.getItem('UserId')],
+    ['a text entry read as an integer', () => StorgeData.setItem('UserId', '5'), () => StorgeData.getIntItem('UserId')],
+    ['a key never written, as text', async () => {}, () => StorgeData.getItem('feedads')],
+    ['a key never written, as an integer', async () => {}, () => StorgeData.getIntItem('UserId')],
+    [
+      'an integer under "Password"',
+      () => StorgeData.setIntItem('Password', 1234),
+      () => StorgeData.getItem('Password'),
+    ],
+  ])('%s is absent', async (_name, write, readBack) => {
+    await write();
+    expect(await readBack()).toBeUndefined();
+    restart();
+    expect(await readBack()).toBeUndefined();
+  });
+
+  test('removing a key that does not exist changes nothing', async () => {
+    await StorgeData.setItem('adsuser', '[{"id":1}]');
+    await expect(StorgeData.removeItem('adsbytype')).resolves.toBeUndefined();
+    await expect(StorgeData.removeItem('Password')).resolves.toBeUndefined();
+    expect(await StorgeData.getItem('adsuser')).toBe('[{"id":1}]');
+    restart();
+    expect(await StorgeData.getItem('adsuser')).toBe('[{"id":1}]');
+  });
+
+  test('removing a key removes it whatever its type, also after a restart', async () => {
+    await StorgeData.setIntItem('UserId', 3);
+    await StorgeData.setItem('Password', 'p@ss');
+    await StorgeData.removeItem('UserId');
+    await StorgeData.removeItem('Password');
+    restart();
+    expect(await StorgeData.getIntItem('UserId')).toBeUndefined();
+    expect(await StorgeData.getItem('Password')).toBeUndefined();
+  });
+
+  test.each(['Password', SESSION_TOKEN_KEY])('"%s" never reaches the preferences store', async (key) => {
+    const secret = `s3cret-${crypto.randomUUID()}`;
+    await StorgeData.setItem(key, secret);
+    await StorgeData.setItem('userName', 'name');
+    expect(await StorgeData.getItem(key)).toBe(secret);
+    expect((await Preferences.get({ key })).value).toBeNull();
+    const everything = Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k) ?? ''}`);
+    expect(everything.join('\n')).not.toContain(secret);
+    expect(everything.some((entry) => entry.includes(key))).toBe(false);
+    restart();
+    expect(await StorgeData.getItem(key)).toBe(secret);
+  });
+
+  test('values survive a restart with their types', async () => {
+    await StorgeData.setIntItem('UserId', 9);
+    await StorgeData.setItem('userImage', 'http://127.0.0.1/media/avatars/u1.jpg');
+    await StorgeData.setItem('feedads', '[]');
+    restart();
+    expect(await StorgeData.getIntItem('UserId')).toBe(9);
+    expect(await StorgeData.getItem('userImage')).toBe('http://127.0.0.1/media/avatars/u1.jpg');
+    expect(await StorgeData.getItem('feedads')).toBe('[]');
+  });
+
+  test('an entry the app did not write reads as absent', async () => {
+    await Preferences.set({ key: 'userName', value: 'plain text' });
+    await Preferences.set({ key: 'UserId', value: '7' });
+    restart();
+    expect(await StorgeData.getItem('userName')).toBeUndefined();
+    expect(await StorgeData.getIntItem('UserId')).toBeUndefined();
+  });
+
+  test('setIntItem writes the value to the console first; a non-integer is not stored', async () => {
+    const lines: unknown[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(line));
+    await StorgeData.setIntItem('UserId', 17);
+    await StorgeData.setIntItem('UserId', 1.5);
+    vi.restoreAllMocks();
+    expect(lines[0]).toBe(17);
+    expect(lines).not.toContain(1.5);
+    expect(await StorgeData.getIntItem('UserId')).toBe(17);
+  });
+});
+
+describe('order of operations', () => {
+  test.each(['userName', 'Password', SESSION_TOKEN_KEY])(
+    '"%s": a read started after unawaited writes returns the last written value',
+    async (key) => {
+      void StorgeData.setItem(key, 'first');
+      void StorgeData.setItem(key, 'second');
+      expect(await StorgeData.getItem(key)).toBe('second');
+      void StorgeData.removeItem(key);
+      const afterRemove = StorgeData.getItem(key);
+      void StorgeData.setItem(key, 'third');
+      const afterThird = StorgeData.getItem(key);
+      expect([await afterRemove, await afterThird]).toEqual([undefined, 'third']);
+    },
+  );
+
+  test.each(['userName', 'Password'])('"%s": a read started before a write returns the earlier value', async (key) => {
+    await StorgeData.setItem(key, 'old');
+    restart();
+    const before = StorgeData.getItem(key);
+    void StorgeData.setItem(key, 'new');
+    const after = StorgeData.getItem(key);
+    expect([await before, await after]).toEqual(['old', 'new']);
+  });
+
+  test('sign-in writes without waiting and the next screen reads them at once', async () => {
+    void StorgeData.setIntItem('UserId', 5);
+    void StorgeData.setItem('userName', 'ليلى');
+    void StorgeData.setItem('Password', 'pw-1');
+    void StorgeData.setItem(SESSION_TOKEN_KEY, 'tok-1');
+    const [id, name, password, token] = await Promise.all([
+      StorgeData.getIntItem('UserId'),
+      StorgeData.getItem('userName'),
+      StorgeData.getItem('Password'),
+      StorgeData.getItem(SESSION_TOKEN_KEY),
+    ]);
+    expect({ id, name, password, token }).toEqual({ id: 5, name: 'ليلى', password: 'pw-1', token: 'tok-1' });
+  });
+});
