@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { repoRoot, startBackend } from './lib/backend.js';
 import { heapAfterGc, launch, phone, swipeUp } from './lib/browser.js';
-import { installProbe, type FrameRecord, type ProbeState } from './lib/probe.js';
+import { probeScript, type FrameRecord, type ProbeState } from './lib/probe.js';
 import { median, quantile, ratio } from './lib/stats.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -19,6 +19,9 @@ const BARE_SWAPS = 20;
 
 interface RunResult {
   swipeMs: number[];
+  /** Touch end to the `play` call, for the swipes of `swipeMs`. */
+  swipeToPlayMs: number[];
+  bareSwapToPlayMs: number[];
   bareSwapMs: number[];
   firstFrameMs: number;
   bareFirstFrameMs: number;
@@ -41,7 +44,7 @@ async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
     // The service worker's precache would compete with the first screen and hide what the page loads.
     serviceWorkers: 'block',
   });
-  await context.addInitScript(installProbe);
+  await context.addInitScript({ content: probeScript });
   return context;
 }
 
@@ -77,7 +80,10 @@ function firstFrameAfter(frames: readonly FrameRecord[], at: number): FrameRecor
   return frames.find((frame) => frame.playAt >= at);
 }
 
-type FeedRun = Omit<RunResult, 'bareSwapMs' | 'bareFirstFrameMs' | 'bareMaxWithSource' | 'bareMaxPlaying'> & {
+type FeedRun = Omit<
+  RunResult,
+  'bareSwapMs' | 'bareSwapToPlayMs' | 'bareFirstFrameMs' | 'bareMaxWithSource' | 'bareMaxPlaying'
+> & {
   firstSrc: string;
 };
 
@@ -101,6 +107,7 @@ async function feedRun(browser: Browser, origin: string): Promise<FeedRun> {
   );
 
   const swipeMs: number[] = [];
+  const swipeToPlayMs: number[] = [];
   let heap20 = Number.NaN;
   let heap200 = Number.NaN;
   let swipesDone = 0;
@@ -114,7 +121,10 @@ async function feedRun(browser: Browser, origin: string): Promise<FeedRun> {
     } catch {
       console.log(`swipe ${n}: no new frame within 10 s`);
     }
-    if (frame?.src.startsWith('blob:')) swipeMs.push(frame.shownAt - touchEnd);
+    if (frame?.src.startsWith('blob:')) {
+      swipeMs.push(frame.shownAt - touchEnd);
+      swipeToPlayMs.push(frame.playAt - touchEnd);
+    }
     // Wait for the snap to settle before the next finger goes down.
     await page.waitForFunction(
       async () => {
@@ -136,6 +146,7 @@ async function feedRun(browser: Browser, origin: string): Promise<FeedRun> {
   await context.close();
   return {
     swipeMs,
+    swipeToPlayMs,
     firstFrameMs,
     maxWithSource: state.maxWithSource,
     maxPlaying: state.maxPlaying,
@@ -176,7 +187,10 @@ window.addEventListener('touchend', () => {
 });
 </script></body></html>`;
 
-type BareRun = Pick<RunResult, 'bareFirstFrameMs' | 'bareSwapMs' | 'bareMaxWithSource' | 'bareMaxPlaying'>;
+type BareRun = Pick<
+  RunResult,
+  'bareFirstFrameMs' | 'bareSwapMs' | 'bareSwapToPlayMs' | 'bareMaxWithSource' | 'bareMaxPlaying'
+>;
 
 async function bareRun(browser: Browser, origin: string, sources: readonly string[]): Promise<BareRun> {
   const context = await newPhoneContext(browser);
@@ -192,6 +206,7 @@ async function bareRun(browser: Browser, origin: string, sources: readonly strin
   const bareFirstFrameMs = frame.shownAt - mountAt;
 
   const bareSwapMs: number[] = [];
+  const bareSwapToPlayMs: number[] = [];
   for (let n = 0; n < BARE_SWAPS; n++) {
     const ready = await page.evaluate(() =>
       (window as unknown as { prepareNext: () => Promise<boolean> }).prepareNext(),
@@ -202,10 +217,17 @@ async function bareRun(browser: Browser, origin: string, sources: readonly strin
     const touchEnd = await waitFor(page, (s) => s.touchEnds[s.touchEnds.length - 1], 5_000);
     const next = await waitFor(page, (s) => s.frames.slice(before)[0], 10_000);
     bareSwapMs.push(next.shownAt - touchEnd);
+    bareSwapToPlayMs.push(next.playAt - touchEnd);
   }
   const state = await probe(page);
   await context.close();
-  return { bareFirstFrameMs, bareSwapMs, bareMaxWithSource: state.maxWithSource, bareMaxPlaying: state.maxPlaying };
+  return {
+    bareFirstFrameMs,
+    bareSwapMs,
+    bareSwapToPlayMs,
+    bareMaxWithSource: state.maxWithSource,
+    bareMaxPlaying: state.maxPlaying,
+  };
 }
 
 /** The video URLs of the feed's first page, as the API gives them to a visitor. */
@@ -364,6 +386,7 @@ export async function runFeedBench(): Promise<string> {
     ];
     const notes = [
       `Median of ${RUNS} runs; Debian Chromium headless at ${phone.width}×${phone.height}, touch swipes.`,
+      `1: touch end → play() call, median: Tavlo ${ms(m((r) => median(r.swipeToPlayMs)))} (the snap must bring the page past 90 % first), bare ${ms(m((r) => median(r.bareSwapToPlayMs)))}.`,
       `1: only swipes whose next advert played from the video cache; bare page = two pre-buffered <video> swapped on touch end (${BARE_SWAPS} swaps a run).`,
       '2: the bare page plays the same first clip from a fresh browser context; its clock starts when the page becomes interactive.',
       '3: for the heap row the "Bare page" column holds the heap at swipe 20.',

@@ -24,15 +24,12 @@ declare global {
   }
 }
 
-export function installProbe(): void {
-  const probe: ProbeState = {
-    shellAt: null,
-    touchEnds: [],
-    frames: [],
-    maxWithSource: 0,
-    maxPlaying: 0,
-    samples: 0,
-  };
+/**
+ * Kept as plain script text: the bench runs through a TypeScript loader that wraps named functions in
+ * a helper the page does not have.
+ */
+export const probeScript = `(() => {
+  const probe = { shellAt: null, touchEnds: [], frames: [], maxWithSource: 0, maxPlaying: 0, samples: 0 };
   window.__probe = probe;
   const shellWatch = new MutationObserver(() => {
     if (probe.shellAt === null && document.querySelector('ion-tab-bar')) {
@@ -42,18 +39,14 @@ export function installProbe(): void {
   });
   shellWatch.observe(document, { childList: true, subtree: true });
   window.addEventListener('touchend', () => probe.touchEnds.push(performance.now()), { capture: true });
-  document.addEventListener(
-    'play',
-    (event) => {
-      const video = event.target;
-      if (!(video instanceof HTMLVideoElement)) return;
-      const playAt = performance.now();
-      video.requestVideoFrameCallback((_now, meta) => {
-        probe.frames.push({ src: video.currentSrc, playAt, shownAt: meta.expectedDisplayTime });
-      });
-    },
-    { capture: true },
-  );
+  document.addEventListener('play', (event) => {
+    const video = event.target;
+    if (!(video instanceof HTMLVideoElement)) return;
+    const playAt = performance.now();
+    video.requestVideoFrameCallback((now, meta) => {
+      probe.frames.push({ src: video.currentSrc, playAt, shownAt: meta.expectedDisplayTime });
+    });
+  }, { capture: true });
   const sample = () => {
     let withSource = 0;
     let playing = 0;
@@ -67,4 +60,4 @@ export function installProbe(): void {
     requestAnimationFrame(sample);
   };
   requestAnimationFrame(sample);
-}
+})();`;
