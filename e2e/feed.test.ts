@@ -169,3 +169,34 @@ test('another tab or a hidden app pauses the video, and coming back resumes it',
   await setPageHidden(page, false);
   await expectOnlyPlaying(page, 0);
 });
+
+/** Counts the screen wake locks the page holds, by wrapping the browser's own request. */
+function countWakeLocks(): void {
+  const wakeLock = navigator.wakeLock;
+  const request = wakeLock.request.bind(wakeLock);
+  const count = { held: 0 };
+  (window as unknown as { __wakeLocks: typeof count }).__wakeLocks = count;
+  wakeLock.request = async (type?: WakeLockType) => {
+    const sentinel = await request(type);
+    count.held++;
+    sentinel.addEventListener('release', () => count.held--);
+    return sentinel;
+  };
+}
+
+test('the screen is kept awake while a video shows, and allowed to sleep while the feed is hidden', async ({
+  page,
+}) => {
+  await page.addInitScript(countWakeLocks);
+  const held = () => page.evaluate(() => (window as unknown as { __wakeLocks: { held: number } }).__wakeLocks.held);
+  await openFeed(page);
+  await expectOnlyPlaying(page, 0);
+  await expect.poll(held).toBe(1);
+  await swipe(page, cdp, 'next');
+  await expect.poll(held).toBe(1);
+
+  await page.getByRole('tab', { name: 'الرئيسية' }).click();
+  await expect.poll(held).toBe(0);
+  await page.getByRole('tab', { name: 'الفيديوهات' }).click();
+  await expect.poll(held).toBe(1);
+});
