@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
-import { base64, setOffline, startFixture, type Fixture } from '../../../test/harness';
+import { base64, setOffline, startFixture, type Fixture, type FixtureRoute } from '../../../test/harness';
 import { CachedVideoControllerService } from './CachedVideoControllerService';
 import { CustomCacheManager } from './CustomCacheManager';
 
@@ -73,7 +73,9 @@ beforeAll(async () => {
   clip = await recordClip();
 });
 
-async function setUp(routes = [{ path: '/v/*', bodyBase64: base64(clip), headers: { 'Content-Type': 'video/webm' } }]) {
+async function setUp(
+  routes: FixtureRoute[] = [{ path: '/v/*', bodyBase64: base64(clip), headers: { 'Content-Type': 'video/webm' } }],
+) {
   fixture = await startFixture(routes);
   const cache = new CustomCacheManager({ cacheKey: `customCacheKey-test-${crypto.randomUUID()}` });
   caches.push(cache);

@@ -5,7 +5,7 @@ import { IOFileSystem } from './IOFileSystem';
 
 const DAY = 86_400_000;
 
-function bytes(seed: number, length = 2048): Uint8Array {
+function bytes(seed: number, length = 2048): Uint8Array<ArrayBuffer> {
   return Uint8Array.from({ length }, (_, i) => (i * 31 + seed) % 256);
 }
 
