@@ -4,7 +4,20 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', '**/dev-dist/**', 'data/**', '**/test-results/**', '**/playwright-report/**', 'server/demo/media/**'] },
+  {
+    ignores: [
+      '**/dist/**',
+      '**/node_modules/**',
+      '**/dev-dist/**',
+      'data/**',
+      '**/test-results/**',
+      '**/playwright-report/**',
+      'server/demo/media/**',
+      '**/.tmp/**',
+      '**/__screenshots__/**',
+      '**/.vitest-attachments/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
