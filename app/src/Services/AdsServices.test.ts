@@ -136,7 +136,10 @@ describeWithBackend('against the reference backend', () => {
   test('latest, grouped and search lists parse into their records', async () => {
     expect(list(await ads.getNewAdsAdded()).map((a) => AdsModelNew.adsResponse(a)).length).toBeGreaterThan(0);
     expect(list(await ads.getAdvGroupByType()).map((a) => AdsModel.adsResponse(a)).length).toBeGreaterThan(0);
-    const found = list(await ads.getsearchadv('')).map((a) => AdsModel.adsResponse(a));
-    expect(Array.isArray(found)).toBe(true);
+    const advert = AdsModelFlick.adsResponseFlikVideo(list(await ads.getAdvsbytype(0, 1))[0]);
+    const word = (advert.details ?? '').split(/\s+/).find((w) => w.length >= 3);
+    if (!word) throw new Error('the first advert has no word to search for');
+    const found = list(await ads.getsearchadv(word)).map((a) => AdsModel.adsResponse(a));
+    expect(found.map((a) => a.id)).toContain(advert.id);
   });
 });

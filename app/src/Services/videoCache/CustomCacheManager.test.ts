@@ -222,3 +222,13 @@ test('never more than 10 downloads at once; the rest wait their turn in order', 
   await Promise.all(downloads);
   expect(cache.downloads).toEqual({ active: 0, queued: 0 });
 });
+
+test('where the platform has no Cache Storage, nothing is found and nothing is downloaded', async () => {
+  const fixture = await startFixture([videoRoute('/v/1.mp4', 1)]);
+  const cacheKey = `customCacheKey-test-${crypto.randomUUID()}`;
+  const cache = newCache({ cacheKey, fileSystem: new IOFileSystem(cacheKey, null) });
+  const url = `${fixture.origin}/v/1.mp4`;
+  expect(await cache.getFileFromCache(url)).toBeNull();
+  await expect(cache.downloadFile(url)).rejects.toThrow(/Cache Storage/);
+  expect(await fixture.requests()).toEqual([]);
+});

@@ -121,6 +121,8 @@ export class CustomCacheManager {
 
   /** The cached file of that URL, or null when there is none (never stored, stale, or its bytes are gone). */
   async getFileFromCache(url: string): Promise<CachedFile | null> {
+    // Without a place for the bytes nothing is ever cached; the feed then streams every video.
+    if (!this.files.available) return null;
     const db = await this.openIndex();
     const entry = await db.get('objects', url);
     if (!entry) return null;
@@ -211,6 +213,7 @@ export class CustomCacheManager {
   }
 
   private async fetchAndStore(url: string): Promise<CachedFile> {
+    if (!this.files.available) throw new CacheDownloadError('no Cache Storage in this context');
     const protocol = new URL(url).protocol;
     if (protocol !== 'http:' && protocol !== 'https:') throw new CacheDownloadError(`not a web address: ${url}`);
     const answer = await this.settings.fetch(url);

@@ -47,11 +47,17 @@ export class IOFileSystem {
 
   constructor(
     readonly cacheKey: string = 'customCacheKey',
-    private readonly storage: CacheStorage | undefined = globalThis.caches,
+    /** Null where the platform has none. */
+    private readonly storage: CacheStorage | null = globalThis.caches ?? null,
   ) {
     this.directory = this.createDirectory();
     // Failures surface where a file is requested, not as an unhandled rejection here.
     this.directory.catch(() => undefined);
+  }
+
+  /** False where the platform offers no Cache Storage (pages served over plain http from another host). */
+  get available(): boolean {
+    return this.storage !== null;
   }
 
   /** Opens (creating when missing) the cache named after the cache key. */
