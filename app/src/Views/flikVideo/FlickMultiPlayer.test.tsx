@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { userEvent } from 'vitest/browser';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { isSoundUnlocked } from '../../platform/sound';
 import type { VideoController } from '../../Services/videoCache/CachedVideoControllerService';
 import FlickMultiPlayer, { TilePlayer } from './FlickMultiPlayer';
 import { FlickMultiManager } from './FlickMultiManager';
@@ -66,43 +64,7 @@ function mountColumn(videos: ReadonlyArray<string | null>, manager: FlickMultiMa
 }
 
 describe('TilePlayer', () => {
-  // Runs first: the page has had no user gesture yet, so the browser refuses to start sound.
-  test('plays muted when sound is refused and regains sound with the first tap', async () => {
-    expect(isSoundUnlocked()).toBe(false);
-    const video = document.createElement('video');
-    video.playsInline = true;
-    video.loop = true;
-    video.src = clip;
-    document.body.append(video);
-    const fallbacks: boolean[] = [];
-    const player = new TilePlayer(video, new FixtureController(clip), (muted) => fallbacks.push(muted));
-    player.setSound(true);
-    player.play();
-
-    await until(advancing(video), 'the video keeps moving although sound was refused');
-    expect(video.muted).toBe(true);
-    expect(fallbacks.at(-1)).toBe(true);
-
-    await userEvent.click(document.body);
-    await until(() => !video.muted, 'the first tap turns the sound on');
-    expect(fallbacks.at(-1)).toBe(false);
-    await until(advancing(video), 'the video still plays after unmuting');
-
-    // Once sound is allowed, later players start with it straight away.
-    const second = document.createElement('video');
-    second.src = clip;
-    document.body.append(second);
-    const other = new TilePlayer(second, new FixtureController(clip), () => undefined);
-    other.setSound(true);
-    other.play();
-    await until(advancing(second), 'the next player starts');
-    expect(second.muted).toBe(false);
-    player.dispose();
-    other.dispose();
-    video.remove();
-    second.remove();
-  });
-
+  // Refused sound is tested in the end-to-end feed tests: the test page here has had user gestures.
   test('dispose pauses, drops the source so the media player is freed, and releases the controller once', async () => {
     const video = document.createElement('video');
     video.src = clip;

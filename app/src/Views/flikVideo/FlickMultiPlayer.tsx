@@ -328,7 +328,8 @@ export default function FlickMultiPlayer({ video, thumbnail, manager }: Props) {
   }, []);
 
   const posterUrl = thumbnail ? backendOrigin + thumbnail : '';
-  const showPoster = online && posterUrl !== '' && !posterFailed && (!loaded || failed);
+  // Black until the controller is there; then the picture while the video loads, and kept under the error icon.
+  const showPoster = online && posterUrl !== '' && !posterFailed && (ready || failed) && (!loaded || failed);
 
   return (
     <div
