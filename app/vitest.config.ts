@@ -15,9 +15,9 @@ export default defineConfig({
   // Apart from the dev server's, so that the two do not keep re-optimising each other's dependencies.
   cacheDir: 'node_modules/.vite/tests',
   server: {
-    // The test page's own "/api" and "/media" reach the reference backend, as in a deployment that serves
-    // the app and the API from one origin.
-    proxy: { '/api': backendProxy(), '/media': backendProxy() },
+    // The test page's own "/api", "/media" and "/live" (WebSocket) reach the reference backend, as in a
+    // deployment that serves the app and the API from one origin.
+    proxy: { '/api': backendProxy(), '/media': backendProxy(), '/live': backendProxy() },
   },
   optimizeDeps: {
     // Found up front, so that a lazily imported module does not make Vite reload a running test.

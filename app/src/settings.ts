@@ -10,4 +10,5 @@ export const apiBase: string = `${backendOrigin}/api`;
 /** Stock avatar used where a user has no picture but a picture URL must be passed on. */
 export const placeholderAvatarUrl: string =
   (import.meta.env.VITE_PLACEHOLDER_AVATAR_URL as string | undefined) ||
-  `${globalThis.location?.origin ?? ''}/assets/images/avatar.png`;
+  // The backend serves the app's assets too, so this URL also works when passed on to other devices.
+  `${backendOrigin}/assets/images/avatar.png`;

@@ -77,6 +77,26 @@ describeWithBackend('the reference backend', () => {
     expect(await answer.json()).toMatchObject({ Success: '1' });
   });
 
+  test('takes WebSocket connections of the live channel through the proxy', async () => {
+    const socket = new WebSocket(`ws://${location.host}/live`);
+    const opened = await new Promise<boolean>((resolve) => {
+      socket.onopen = () => resolve(true);
+      socket.onerror = () => resolve(false);
+    });
+    socket.close();
+    expect(opened).toBe(true);
+  });
+
+  test('serves media through the proxy', async () => {
+    const answer = await fetch('/api/types');
+    const body = (await answer.json()) as { Data: Array<{ img?: string }> };
+    const picture = body.Data.find((c) => c.img)?.img;
+    expect(picture, 'a seeded category picture').toBeDefined();
+    const path = new URL(picture as string).pathname;
+    expect(path).toMatch(/^\/media\//);
+    expect((await fetch(path)).status).toBe(200);
+  });
+
   test('answers on its own address too, for the test page origin', async () => {
     expect(backendOrigin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const answer = await fetch(`${backendOrigin}/api/types`);

@@ -118,6 +118,14 @@ describe('JSON-answer convention', () => {
     expect(consoleLines).toEqual([]);
   });
 
+  test('an answer that is not valid JSON is not quoted in the console', async () => {
+    fixture = await startFixture([{ path: '/api/*', body: 'code=4821 password=hunter2' }]);
+    await jsonAnswer(() => new Services(fixture.apiBase).getData('/confirm'));
+    await formPost('/confirmReg', [['confirmation_code', '4821']], 'lenient', { apiBase: fixture.apiBase });
+    expect(consoleLines).toHaveLength(2);
+    expect(consoleLines.join('\n')).not.toMatch(/4821|hunter2/);
+  });
+
   test('`onBody` sees the decoded text of a status-200 object answer only', async () => {
     fixture = await startFixture([
       { path: '/api/ok', bodyBase64: utf8(JSON.stringify(ARABIC)) },

@@ -49,6 +49,15 @@ export class Services {
   }
 }
 
+/**
+ * The console form of a failure. A JSON parse error would quote the answer's text, which may hold what
+ * never belongs in the console (a code, a password), so only its kind is written.
+ */
+export function failureLine(error: unknown): unknown {
+  if (error instanceof SyntaxError) return 'SyntaxError: the answer is not valid JSON';
+  return error;
+}
+
 /** The bytes as UTF-8 whatever charset the answer declares (invalid UTF-8 throws). */
 export function utf8Text(bytes: ArrayBuffer): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -83,7 +92,7 @@ export async function jsonAnswer(
     onBody?.(text);
     return ResponseModel.fromJson(body);
   } catch (error) {
-    console.log(error);
+    console.log(failureLine(error));
     return ResponseModel.empty();
   }
 }
@@ -233,7 +242,7 @@ export async function formPost(
     if (raw.status === 200 || variant === 'lenient') return ResponseModel.fromJson(raw.body);
     return ResponseModel.empty();
   } catch (error) {
-    console.log(error);
+    console.log(failureLine(error));
     return ResponseModel.empty();
   }
 }
