@@ -12,14 +12,10 @@ type Shared = { backend: Promise<RunningBackend | undefined>; users: number };
 const holder = globalThis as { [SHARED]?: Shared };
 
 async function startOnce(project: TestProject): Promise<RunningBackend | undefined> {
-  try {
-    const backend = await startBackend((file) => project.import(file));
-    if (!backend) console.log('reference backend not in the tree: tests that need it are skipped');
-    return backend;
-  } catch (error) {
-    console.error('reference backend failed to start, tests that need it are skipped:', error);
-    return undefined;
-  }
+  const backend = await startBackend((file) => project.import(file));
+  // Silently skipping the backend tests would let a broken backend pass the run.
+  if (!backend) throw new Error('the reference backend is not in the tree');
+  return backend;
 }
 
 /**
