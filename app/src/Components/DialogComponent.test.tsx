@@ -1,28 +1,15 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { setupIonicReact } from '@ionic/react';
-import { act, type ReactElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { act } from 'react';
 import { DialogComponent, DialogHost, showDialogComponent } from './DialogComponent';
+import { mount as mountIn } from '../../test/mount';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-setupIonicReact({ mode: 'md', rippleEffect: false });
-
-let root: Root | undefined;
-let host: HTMLElement | undefined;
-
-function mount(element: ReactElement): void {
-  host = document.createElement('div');
-  host.style.cssText = 'position:fixed;inset:0;width:360px';
-  document.body.append(host);
-  root = createRoot(host);
-  act(() => root?.render(element));
+function mount(element: React.ReactElement): void {
+  mountIn(element, 'position:fixed;inset:0;width:360px');
 }
 
-afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-});
+setupIonicReact({ mode: 'md', rippleEffect: false });
 
 describe('DialogComponent', () => {
   test.each([

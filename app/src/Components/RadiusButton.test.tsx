@@ -1,26 +1,12 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { act, type ReactElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { RadiusButton } from './RadiusButton';
+import { mount as mountIn } from '../../test/mount';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | undefined;
 let host: HTMLElement | undefined;
-
-function mount(element: ReactElement): void {
-  host = document.createElement('div');
-  host.style.cssText = 'position:fixed;top:0;left:0;width:300px';
-  document.body.append(host);
-  root = createRoot(host);
-  act(() => root?.render(element));
+function mount(element: React.ReactElement): void {
+  host = mountIn(element, 'position:fixed;top:0;left:0;width:300px');
 }
-
-afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-});
 
 describe('RadiusButton.myButton', () => {
   test('without options it has no visible border and no outer spacing', async () => {

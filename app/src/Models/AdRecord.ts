@@ -100,3 +100,34 @@ export function recordFields(fields: AdvertFields): AdRecordFields {
     countloveuser: fields.countloveuser,
   };
 }
+
+/** The members and constructor the records that keep only the shared members have in common. */
+export abstract class SharedAdRecord implements AdRecord {
+  readonly id: number | null;
+  readonly userId: number | null;
+  readonly details: string | null;
+  readonly video: string | null;
+  countlove: number;
+  countcomments: number;
+  countshare: number;
+  readonly userName: string | null;
+  readonly userImg: string | null;
+  readonly thumbnail: string | null;
+  countloveuser: number | null;
+  readonly userPhone: string | null;
+
+  constructor(fields: AdRecordFields) {
+    this.id = fields.id;
+    this.userId = fields.userId;
+    this.details = fields.details;
+    this.video = fields.video;
+    this.countlove = fields.countlove;
+    this.countcomments = fields.countcomments;
+    this.countshare = fields.countshare;
+    this.userName = fields.userName;
+    this.userImg = fields.userImg;
+    this.thumbnail = fields.thumbnail;
+    this.countloveuser = fields.countloveuser;
+    this.userPhone = fields.userPhone;
+  }
+}

@@ -1,35 +1,7 @@
-import { parseAdvert, recordFields, type AdRecord, type AdRecordFields } from '../../Models/AdRecord';
+import { parseAdvert, recordFields, SharedAdRecord } from '../../Models/AdRecord';
 
 /** An advert of the short-video feed; it keeps only the shared members. */
-export class AdsModelFlick implements AdRecord {
-  readonly id: number | null;
-  readonly userId: number | null;
-  readonly details: string | null;
-  readonly video: string | null;
-  countlove: number;
-  countcomments: number;
-  countshare: number;
-  readonly userName: string | null;
-  readonly userImg: string | null;
-  readonly thumbnail: string | null;
-  countloveuser: number | null;
-  readonly userPhone: string | null;
-
-  constructor(fields: AdRecordFields) {
-    this.id = fields.id;
-    this.userId = fields.userId;
-    this.details = fields.details;
-    this.video = fields.video;
-    this.countlove = fields.countlove;
-    this.countcomments = fields.countcomments;
-    this.countshare = fields.countshare;
-    this.userName = fields.userName;
-    this.userImg = fields.userImg;
-    this.thumbnail = fields.thumbnail;
-    this.countloveuser = fields.countloveuser;
-    this.userPhone = fields.userPhone;
-  }
-
+export class AdsModelFlick extends SharedAdRecord {
   /** Throws `AdParseError` and builds nothing when a key is invalid. */
   static adsResponseFlikVideo(json: unknown): AdsModelFlick {
     return new AdsModelFlick(recordFields(parseAdvert(json)));
