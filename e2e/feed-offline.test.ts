@@ -1,5 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectOnlyPlaying, feedPagePath, openFeed, phoneUse, swipe, videos } from './support/feed';
+import {
+  expectFeedCount,
+  expectOnlyPlaying,
+  feedPage,
+  feedPagePath,
+  openFeed,
+  phoneUse,
+  swipe,
+  videos,
+} from './support/feed';
 
 // The service worker is what lets the app open without a network.
 test.use({ ...phoneUse, serviceWorkers: 'allow' });
@@ -44,14 +53,14 @@ test('offline after one visit: the stored page shows reversed, cached videos pla
   await openFeed(page);
 
   const last = ads[ads.length - 1];
-  const first = page.locator('.feed-page').first();
+  const first = feedPage(page, 0);
   await expect(first.getByText(`@${last?.user_name ?? ''}`, { exact: true })).toBeVisible();
-  await expect(page.locator('.feed-page')).toHaveCount(ads.length);
+  await expectFeedCount(page, ads.length);
   await expectOnlyPlaying(page, 0);
   expect((await first.locator('video').getAttribute('src')) ?? '').toMatch(/^blob:/);
 
   await swipe(page, await context.newCDPSession(page), 'next');
-  const second = page.locator('.feed-page').nth(1);
+  const second = feedPage(page, 1);
   await expect(second.getByRole('img', { name: 'تعذر تشغيل الفيديو' })).toBeVisible();
   // Offline, the picture of an uncached advert is not fetched.
   await expect(second.locator('img.flick-poster')).toHaveCount(0);
@@ -66,5 +75,5 @@ test('offline with no stored copy: the toast "no internet" and the text "No Inte
   await openFeed(page);
   await expect(page.locator('ion-toast').filter({ hasText: 'no internet' })).toBeVisible();
   await expect(page.getByText('No InterNet', { exact: true })).toBeVisible();
-  await expect(page.locator('.feed-page')).toHaveCount(0);
+  await expect(page.locator('.feed-pages')).toHaveCount(0);
 });

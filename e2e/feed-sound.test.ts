@@ -1,6 +1,6 @@
 import { execSync } from 'node:child_process';
 import { expect, test } from '@playwright/test';
-import { phoneUse } from './support/feed';
+import { feedPage, phoneUse } from './support/feed';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -65,7 +65,7 @@ test('refused sound: the video plays muted with an unmute control, and the first
   const unmute = page.getByRole('button', { name: 'اضغط لتشغيل الصوت' });
   await expect(unmute).toBeVisible();
 
-  const first = page.locator('.feed-page').first().locator('video');
+  const first = feedPage(page, 0).locator('video');
   const state = () =>
     first.evaluate((video: HTMLVideoElement) => ({
       playing: !video.paused,

@@ -1,6 +1,9 @@
 import { expect, test, type CDPSession, type Page, type Request } from '@playwright/test';
 import {
+  expectFeedCount,
   expectOnlyPlaying,
+  feedCount,
+  feedPage,
   expectPaused,
   expectPlaying,
   feedPagePath,
@@ -75,7 +78,7 @@ test('the first video plays after the slides, one at a time, and swiping hands p
 test('the page shows the advertiser and the description over the video, and the menu button', async ({ page }) => {
   const first = (await feedAnswer(page, 1)).Data[0];
   await openFeed(page);
-  const shown = page.locator('.feed-page').first();
+  const shown = feedPage(page, 0);
   await expect(shown.getByText(`@${first?.user_name ?? ''}`, { exact: true })).toBeVisible();
   if (first?.details) await expect(shown.getByText(first.details)).toBeVisible();
   await expect(shown.getByRole('button', { name: 'خيارات الاعلان' })).toBeVisible();
@@ -98,7 +101,7 @@ test('reaching the last advert of a page requests the next page, and the feed gr
   const nextPage = page.waitForRequest((request) => request.url().endsWith(feedPagePath(2)));
   await swipe(page, cdp, 'next');
   await nextPage;
-  await expect(page.locator('.feed-page')).toHaveCount(perPage + (await feedAnswer(page, 2)).Data.length);
+  await expectFeedCount(page, perPage + (await feedAnswer(page, 2)).Data.length);
   // The page being watched stays on screen and playing while page 2 arrives.
   await expectOnlyPlaying(page, perPage - 1);
   await swipe(page, cdp, 'next');
@@ -112,14 +115,14 @@ test('pull-to-refresh starts the feed over from page 1', async ({ page }) => {
   await openFeed(page);
   await expectPlaying(page, 0);
   for (let i = 1; i < perPage; i++) await swipe(page, cdp, 'next');
-  await expect(page.locator('.feed-page')).not.toHaveCount(perPage);
+  await expect.poll(() => feedCount(page)).toBeGreaterThan(perPage);
   for (let i = perPage - 1; i > 0; i--) await swipe(page, cdp, 'previous');
   expect((await feedScroll(page)).index).toBe(0);
 
   const again = page.waitForRequest((request) => request.url().endsWith(feedPagePath(1)));
   await pullToRefresh(page, cdp);
   await again;
-  await expect(page.locator('.feed-page')).toHaveCount(perPage);
+  await expectFeedCount(page, perPage);
   await expectOnlyPlaying(page, 0);
   expect((await videoWatch(page)).maxPlaying).toBe(1);
 
@@ -132,12 +135,12 @@ test('pull-to-refresh starts the feed over from page 1', async ({ page }) => {
 test('each moderation entry shows only its toast', async ({ page }) => {
   await openFeed(page);
   await expectPlaying(page, 0);
-  const pagesBefore = await page.locator('.feed-page').count();
+  const pagesBefore = await feedCount(page);
   const sent: string[] = [];
   page.on('request', (request) => {
     if (new URL(request.url()).pathname.startsWith('/api/')) sent.push(request.url());
   });
-  const menu = page.locator('.feed-page').first().getByRole('button', { name: 'خيارات الاعلان' });
+  const menu = feedPage(page, 0).getByRole('button', { name: 'خيارات الاعلان' });
 
   for (const [label, toast] of [...moderation, moderation[0]]) {
     await menu.click();
@@ -150,7 +153,7 @@ test('each moderation entry shows only its toast', async ({ page }) => {
     await expect(sheet).toHaveCount(0);
   }
   expect(sent).toEqual([]);
-  await expect(page.locator('.feed-page')).toHaveCount(pagesBefore);
+  await expectFeedCount(page, pagesBefore);
   await expectOnlyPlaying(page, 0);
 });
 

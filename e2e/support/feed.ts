@@ -1,4 +1,4 @@
-import { expect, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
 
 /** The feed's first-page request as a visitor sends it (category 0, no user, page n). */
 export const feedPagePath = (page: number) => `/api/advsbytype/0/0/${page}/7`;
@@ -75,13 +75,13 @@ export async function feedScroll(page: Page): Promise<{ top: number; height: num
 /** The state of every mounted video, keyed by the index of its feed page. */
 export function videos(page: Page): Promise<VideoState[]> {
   return page.evaluate(() => {
-    const pages = [...document.querySelectorAll('.feed-page')];
-    return pages.flatMap((section, index) => {
+    const pages = [...document.querySelectorAll<HTMLElement>('.feed-page')];
+    return pages.flatMap((section) => {
       const video = section.querySelector('video');
       if (!video) return [];
       return [
         {
-          index,
+          index: Number(section.dataset.index),
           playing: !video.paused && !video.ended,
           time: video.currentTime,
           muted: video.muted,
@@ -90,6 +90,20 @@ export function videos(page: Page): Promise<VideoState[]> {
       ];
     });
   });
+}
+
+/** The page of the feed at `index` (only the one on screen and its neighbours exist). */
+export function feedPage(page: Page, index: number): Locator {
+  return page.locator(`.feed-page[data-index="${index}"]`);
+}
+
+/** How many adverts the feed holds. */
+export async function feedCount(page: Page): Promise<number> {
+  return Number(await page.locator('.feed-pages').getAttribute('data-count'));
+}
+
+export async function expectFeedCount(page: Page, count: number): Promise<void> {
+  await expect(page.locator('.feed-pages')).toHaveAttribute('data-count', String(count));
 }
 
 /** Waits until the video of feed page `index` plays and its time moves on. */

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import {
   IonContent,
   IonIcon,
@@ -28,42 +28,37 @@ export const moderationEntries: ReadonlyArray<{ label: string; toast: string }> 
   { label: 'حذف المحتوي', toast: 'تم حذف المحتوي' },
 ];
 
-/** Pages mounted on each side of the one on screen; the others are empty boxes. */
+/** Pages mounted on each side of the one on screen; the others do not exist until they come near. */
 const neighbours = 1;
 
-function FeedPage({ ad, manager, live }: { ad: AdsModelFlick; manager: FlickMultiManager; live: boolean }) {
-  const [presentSheet] = useIonActionSheet();
+interface FeedPageProps {
+  ad: AdsModelFlick;
+  manager: FlickMultiManager;
+  onMenu: () => void;
+  index: number;
+  count: number;
+}
 
-  const openMenu = () => {
-    void presentSheet({
-      cssClass: 'feed-moderation',
-      buttons: moderationEntries.map((entry) => ({
-        text: entry.label,
-        icon: removeCircle,
-        cssClass: 'feed-moderation-entry',
-        handler: () => {
-          showToastMessage(entry.toast);
-        },
-      })),
-    });
-  };
-
+function FeedPage({ ad, manager, onMenu, index, count }: FeedPageProps) {
   return (
-    <section className="feed-page" aria-roledescription="advert">
-      {live && (
-        <>
-          <FlickMultiPlayer video={ad.video} thumbnail={ad.thumbnail} manager={manager} />
-          <div className="feed-shade" aria-hidden="true" />
-          <button type="button" className="feed-menu" aria-label="خيارات الاعلان" onClick={openMenu}>
-            <IonIcon icon={ellipsisVertical} aria-hidden="true" />
-          </button>
-          <div className="feed-bottom">
-            <div className="feed-bottom-gap" />
-            <VideoDescription userName={ad.userName ?? ''} details={ad.details ?? ''} />
-            <div className="feed-actions" />
-          </div>
-        </>
-      )}
+    <section
+      className="feed-page"
+      role="article"
+      aria-posinset={index + 1}
+      aria-setsize={count}
+      data-index={index}
+      style={{ '--feed-index': index } as CSSProperties}
+    >
+      <FlickMultiPlayer video={ad.video} thumbnail={ad.thumbnail} manager={manager} />
+      <div className="feed-shade" aria-hidden="true" />
+      <button type="button" className="feed-menu" aria-label="خيارات الاعلان" onClick={onMenu}>
+        <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+      </button>
+      <div className="feed-bottom">
+        <div className="feed-bottom-gap" />
+        <VideoDescription userName={ad.userName ?? ''} details={ad.details ?? ''} />
+        <div className="feed-actions" />
+      </div>
     </section>
   );
 }
@@ -83,6 +78,21 @@ export default function FeedPlayer() {
   const contentRef = useRef<HTMLIonContentElement>(null);
   const visible = useRef(true);
   const list = provider.feedList;
+  const [presentSheet] = useIonActionSheet();
+
+  const openMenu = useCallback(() => {
+    void presentSheet({
+      cssClass: 'feed-moderation',
+      buttons: moderationEntries.map((entry) => ({
+        text: entry.label,
+        icon: removeCircle,
+        cssClass: 'feed-moderation-entry',
+        handler: () => {
+          showToastMessage(entry.toast);
+        },
+      })),
+    });
+  }, [presentSheet]);
   const lengthRef = useRef(list.length);
   lengthRef.current = list.length;
 
@@ -193,15 +203,27 @@ export default function FeedPlayer() {
     body = <div className="feed-loading">{widgetLoading()}</div>;
   } else if (list.length > 0 || online.current) {
     body = (
-      <div className="feed-pages" role="feed" aria-label="إعلانات الفيديو" aria-busy={provider.isBusy}>
-        {list.map((ad, index) => (
-          <FeedPage
-            key={`${generation}:${index}`}
-            ad={ad}
-            manager={manager}
-            live={Math.abs(index - current) <= neighbours}
-          />
-        ))}
+      <div
+        className="feed-pages"
+        role="feed"
+        aria-label="إعلانات الفيديو"
+        aria-busy={provider.isBusy}
+        data-count={list.length}
+        // Only the pages near the one on screen exist; the box keeps the whole feed's length.
+        style={{ '--feed-count': list.length } as CSSProperties}
+      >
+        {list.map((ad, index) =>
+          Math.abs(index - current) <= neighbours ? (
+            <FeedPage
+              key={`${generation}:${index}`}
+              ad={ad}
+              manager={manager}
+              onMenu={openMenu}
+              index={index}
+              count={list.length}
+            />
+          ) : null,
+        )}
       </div>
     );
   } else {

@@ -371,7 +371,7 @@ export default function FlickMultiPlayer({ video, thumbnail, manager }: Props) {
         )}
         {!failed && ready && (
           <>
-            <media-loading-indicator slot="centered-chrome" noautohide="" loadingdelay="400" />
+            <media-loading-indicator slot="centered-chrome" noautohide="" />
             <div slot="centered-chrome" className="flick-centre">
               <media-seek-backward-button seekoffset="10" />
               <media-play-button className="flick-big-play" />
