@@ -203,3 +203,51 @@ test('the screen is kept awake while a video shows, and allowed to sleep while t
   await page.getByRole('tab', { name: 'الفيديوهات' }).click();
   await expect.poll(held).toBe(1);
 });
+
+test.describe('with a feed page the test chooses', () => {
+  async function serveFirstPage(page: Page, change: (answer: FeedAnswer & Record<string, unknown>) => void) {
+    const answer = (await feedAnswer(page, 1)) as FeedAnswer & Record<string, unknown>;
+    change(answer);
+    const asked: string[] = [];
+    await page.route(/\/api\/advsbytype\//, (route) => {
+      asked.push(new URL(route.request().url()).pathname);
+      return route.fulfill({ json: answer });
+    });
+    return asked;
+  }
+
+  test('one advert: it plays and no further page is asked for', async ({ page }) => {
+    const asked = await serveFirstPage(page, (answer) => {
+      answer.Data = answer.Data.slice(0, 1);
+      answer.Num_pg = 1;
+    });
+    await openFeed(page);
+    await expectOnlyPlaying(page, 0);
+    await expectFeedCount(page, 1);
+    expect(asked).toEqual([feedPagePath(1)]);
+  });
+
+  test('an empty page online: an empty feed without the offline text', async ({ page }) => {
+    await serveFirstPage(page, (answer) => {
+      answer.Data = [];
+    });
+    await openFeed(page);
+    await expectFeedCount(page, 0);
+    await expect(page.getByText('No InterNet')).toHaveCount(0);
+  });
+
+  test('an advert without a video shows its picture and the error icon, and the next one still plays', async ({
+    page,
+  }) => {
+    await serveFirstPage(page, (answer) => {
+      const first = answer.Data[0];
+      if (first) first.video = '';
+    });
+    await openFeed(page);
+    const first = feedPage(page, 0);
+    await expect(first.getByRole('img', { name: 'تعذر تشغيل الفيديو' })).toBeVisible();
+    await expect(first.locator('img.flick-poster')).toBeVisible();
+    await swipe(page, cdp, 'next');
+    await expectOnlyPlaying(page, 1);
+  });
+});
