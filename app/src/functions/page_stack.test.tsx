@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import type { ReactElement } from 'react';
@@ -177,5 +177,27 @@ describe('the back key', () => {
     await pageStack.handleBack();
     expect(back.leaves).toBe(1);
     await expectStack(['alone']);
+  });
+
+  test('in full screen the back key only leaves full screen', async () => {
+    void changeScreenRemoveUntil(<Screen name="base" />);
+    void pushScreen(<Screen name="player" />);
+    await expectStack(['base', 'player']);
+    const button = document.createElement('button');
+    button.textContent = 'ملء الشاشة';
+    button.style.cssText = 'position:fixed;top:0;left:0;z-index:99999';
+    button.onclick = () =>
+      void document.querySelector<HTMLElement>('ion-nav > .ion-page:last-child')?.requestFullscreen();
+    document.body.append(button);
+    await userEvent.click(page.getByRole('button', { name: 'ملء الشاشة' }));
+    await expect.poll(() => document.fullscreenElement !== null).toBe(true);
+
+    await pageStack.handleBack();
+    await expect.poll(() => document.fullscreenElement).toBe(null);
+    await expectStack(['base', 'player']);
+
+    await pageStack.handleBack();
+    await expectStack(['base']);
+    button.remove();
   });
 });

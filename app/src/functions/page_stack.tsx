@@ -120,6 +120,11 @@ class PageStack {
 
   /** One press of the back key: an open dialog closes first; then the top page's rule decides. */
   async handleBack(): Promise<void> {
+    // In a full-screen player the back key only leaves full screen.
+    if (document.fullscreenElement) {
+      await document.exitFullscreen().catch(() => undefined);
+      return;
+    }
     const overlay = topOverlay();
     if (overlay) {
       if (overlay.backdropDismiss !== false) await overlay.dismiss(undefined, 'backdrop');
