@@ -1,4 +1,5 @@
 import { expect, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { touchDrag } from './shell';
 
 /** The feed's first-page request as a visitor sends it (category 0, no user, page n). */
 export const feedPagePath = (page: number) => `/api/advsbytype/0/0/${page}/7`;
@@ -136,23 +137,6 @@ export async function expectOnlyPlaying(page: Page, index: number): Promise<void
   expect(playing).toEqual([index]);
 }
 
-export interface Point {
-  readonly x: number;
-  readonly y: number;
-}
-
-/** A finger drag as a touch screen reports it. */
-export async function drag(cdp: CDPSession, from: Point, to: Point, steps = 10, stepMs = 16): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...from }] });
-  for (let i = 1; i <= steps; i++) {
-    const x = from.x + ((to.x - from.x) * i) / steps;
-    const y = from.y + ((to.y - from.y) * i) / steps;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    await new Promise((resume) => setTimeout(resume, stepMs));
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 /** Swipes the feed one page up (next advert) or down (previous) and waits for the snap to settle. */
 export async function swipe(page: Page, cdp: CDPSession, direction: 'next' | 'previous'): Promise<number> {
   const { index: before } = await feedScroll(page);
@@ -161,7 +145,7 @@ export async function swipe(page: Page, cdp: CDPSession, direction: 'next' | 'pr
   // above the description, which scrolls its own text first.
   const low = { x: size.width / 2, y: size.height * 0.66 };
   const high = { x: size.width / 2, y: size.height * 0.04 };
-  await drag(cdp, direction === 'next' ? low : high, direction === 'next' ? high : low);
+  await touchDrag(cdp, direction === 'next' ? low : high, direction === 'next' ? high : low, 10);
   const target = direction === 'next' ? before + 1 : before - 1;
   await expect
     .poll(
@@ -178,5 +162,5 @@ export async function swipe(page: Page, cdp: CDPSession, direction: 'next' | 'pr
 /** Pulls the feed down from its top, as pull-to-refresh expects. */
 export async function pullToRefresh(page: Page, cdp: CDPSession): Promise<void> {
   const size = page.viewportSize() ?? { width: 390, height: 844 };
-  await drag(cdp, { x: size.width / 2, y: 150 }, { x: size.width / 2, y: 600 }, 24, 20);
+  await touchDrag(cdp, { x: size.width / 2, y: 150 }, { x: size.width / 2, y: 600 }, 24, 20);
 }

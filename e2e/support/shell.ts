@@ -67,7 +67,7 @@ export function toastBackground(page: Page): Promise<string> {
     });
 }
 
-interface Point {
+export interface Point {
   readonly x: number;
   readonly y: number;
 }
