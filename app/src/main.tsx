@@ -16,7 +16,7 @@ import { loadLocalizations } from './functions/AppLocalizations';
 import { pageStack } from './functions/page_stack';
 import { MyApp } from './MyApp';
 import { lookupHolder } from './Providers/registry';
-import { initHostedServices } from './startup';
+import { initHostedServices, warmUpStores } from './startup';
 
 setupIonicReact({
   mode: 'md',
@@ -30,6 +30,7 @@ setupIonicReact({
 async function main(): Promise<void> {
   // Nothing else runs before the hosted services are ready; a failure here ends start-up.
   await initHostedServices();
+  warmUpStores();
   lookupHolder(AppStateNotifier);
   await loadLocalizations('ar');
   pageStack.listenToBackKey();

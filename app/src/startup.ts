@@ -1,5 +1,8 @@
 import type { FirebaseApp } from 'firebase/app';
 import { DefaultFirebaseOptions, type HostedServiceOptions } from './firebase_options';
+import { isOnline } from './platform/network';
+import { SESSION_TOKEN_KEY, StorgeData } from './Services/StorgeData';
+import { CustomCacheManager } from './Services/videoCache/CustomCacheManager';
 
 /**
  * Which services stand for the hosted document database and push: the Firebase project of the running
@@ -30,4 +33,17 @@ export async function initHostedServices(
 export function hostedServices(): HostedServices {
   if (!initialised) throw new Error('hosted services are not initialised yet');
   return initialised;
+}
+
+/**
+ * Loads the platform plugins and opens the stores that the feed's first request and its video lookups use,
+ * while the splash is up, so that the feed does not pay for their set-up. Never waited for; a failure here
+ * only means the first real use does the set-up itself.
+ */
+export function warmUpStores(): void {
+  const quietly = (step: Promise<unknown>) =>
+    step.catch((error: unknown) => console.log('warm-up:', error instanceof Error ? error.name : 'failed'));
+  void quietly(isOnline());
+  void quietly(StorgeData.getItem(SESSION_TOKEN_KEY));
+  void quietly(CustomCacheManager.instance.warmUp());
 }

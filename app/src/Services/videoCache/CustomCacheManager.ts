@@ -107,7 +107,8 @@ export class CustomCacheManager {
       maxObjects: MAX_CACHED_OBJECTS,
       maxParallelDownloads: MAX_PARALLEL_DOWNLOADS,
       now: () => Date.now(),
-      fetch: (url) => fetch(url),
+      // Background downloads must not hold up the video being streamed for the tile on screen.
+      fetch: (url) => fetch(url, { priority: 'low' }),
       ...settings,
     };
     this.files = this.settings.fileSystem ?? new IOFileSystem(this.settings.cacheKey);
@@ -167,6 +168,11 @@ export class CustomCacheManager {
     const db = await this.openIndex();
     await db.clear('objects');
     for (const name of await this.files.listFiles()) await (await this.files.createFile(name)).delete();
+  }
+
+  /** Opens (and sweeps) the index ahead of the first lookup, so that the lookup does not pay for it. */
+  async warmUp(): Promise<void> {
+    if (this.files.available) await this.openIndex();
   }
 
   /** Closes the index; the next operation opens it again. */

@@ -191,9 +191,11 @@ export default function FlickMultiPlayer({ video, thumbnail, manager }: Props) {
   const [fill, setFill] = useState(false);
   const [posterFill, setPosterFill] = useState(false);
 
+  // The control code is fetched and run once the video has data or has failed, so that it never competes with
+  // the start of the first video.
   useEffect(() => {
-    void loadControls();
-  }, []);
+    if (loaded || failed) void loadControls();
+  }, [loaded, failed]);
 
   useEffect(() => {
     const root = rootRef.current;
