@@ -26,7 +26,7 @@ export interface Form {
 }
 
 /** Which file parts a form takes, and of which kind. */
-export type FileSpec = Readonly<Record<string, MediaKind>>;
+export type FileKinds = Readonly<Record<string, MediaKind>>;
 
 const HEAD_BYTES = 64;
 const MAX_FIELD_BYTES = 64 * 1024;
@@ -99,7 +99,7 @@ export default fp(
     app.addHook('onSend', async (request) => removeTemporary(request));
     app.addHook('onResponse', async (request) => removeTemporary(request));
 
-    app.decorate('readForm', async function readForm(request: FastifyRequest, spec: FileSpec = {}): Promise<Form> {
+    app.decorate('readForm', async function readForm(request: FastifyRequest, kinds: FileKinds = {}): Promise<Form> {
       const fields = new Map<string, string>();
       const files = new Map<string, Upload>();
       if (!request.isMultipart()) {
@@ -114,7 +114,7 @@ export default fp(
       }
 
       const limits = { video: maxVideoBytes, image: maxImageBytes };
-      const allowed = Object.values(spec).reduce((sum, kind) => sum + limitOf(kind, limits), 0);
+      const allowed = Object.values(kinds).reduce((sum, kind) => sum + limitOf(kind, limits), 0);
       const declared = Number(request.headers['content-length']);
       if (Number.isFinite(declared) && declared > allowed + FORM_OVERHEAD_BYTES) throw tooLarge();
 
@@ -126,7 +126,7 @@ export default fp(
           fields.set(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value));
           continue;
         }
-        const kind = spec[part.fieldname];
+        const kind = kinds[part.fieldname];
         if (!kind || files.has(part.fieldname)) {
           part.file.resume();
           await once(part.file, 'end');
@@ -165,6 +165,6 @@ export default fp(
 
 declare module 'fastify' {
   interface FastifyInstance {
-    readForm(request: FastifyRequest, spec?: FileSpec): Promise<Form>;
+    readForm(request: FastifyRequest, kinds?: FileKinds): Promise<Form>;
   }
 }
