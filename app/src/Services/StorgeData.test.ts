@@ -3,7 +3,7 @@ import { Preferences } from '@capacitor/preferences';
 import { clearAppStorage } from '../../test/harness';
 import { CapacitorPreferencesStore } from '../platform/preferences';
 import { WebSecureStore } from '../platform/secureStorage';
-import { SESSION_TOKEN_KEY, StorgeData } from './StorgeData';
+import { SESSION_TOKEN_KEY, StorgeData, type StoredKey } from './StorgeData';
 
 let secureName: string;
 
@@ -63,7 +63,7 @@ describe('key rules', () => {
     expect(await StorgeData.getItem('Password')).toBeUndefined();
   });
 
-  test.each(['Password', SESSION_TOKEN_KEY])('"%s" never reaches the preferences store', async (key) => {
+  test.each<StoredKey>(['Password', SESSION_TOKEN_KEY])('"%s" never reaches the preferences store', async (key) => {
     const secret = `s3cret-${crypto.randomUUID()}`;
     await StorgeData.setItem(key, secret);
     await StorgeData.setItem('userName', 'name');
@@ -107,7 +107,7 @@ describe('key rules', () => {
 });
 
 describe('order of operations', () => {
-  test.each(['userName', 'Password', SESSION_TOKEN_KEY])(
+  test.each<StoredKey>(['userName', 'Password', SESSION_TOKEN_KEY])(
     '"%s": a read started after unawaited writes returns the last written value',
     async (key) => {
       void StorgeData.setItem(key, 'first');
@@ -121,14 +121,17 @@ describe('order of operations', () => {
     },
   );
 
-  test.each(['userName', 'Password'])('"%s": a read started before a write returns the earlier value', async (key) => {
-    await StorgeData.setItem(key, 'old');
-    restart();
-    const before = StorgeData.getItem(key);
-    void StorgeData.setItem(key, 'new');
-    const after = StorgeData.getItem(key);
-    expect([await before, await after]).toEqual(['old', 'new']);
-  });
+  test.each<StoredKey>(['userName', 'Password'])(
+    '"%s": a read started before a write returns the earlier value',
+    async (key) => {
+      await StorgeData.setItem(key, 'old');
+      restart();
+      const before = StorgeData.getItem(key);
+      void StorgeData.setItem(key, 'new');
+      const after = StorgeData.getItem(key);
+      expect([await before, await after]).toEqual(['old', 'new']);
+    },
+  );
 
   test('sign-in writes without waiting and the next screen reads them at once', async () => {
     void StorgeData.setIntItem('UserId', 5);

@@ -7,9 +7,23 @@ import {
 } from '../platform/preferences';
 import { createSecureStore, type SecureStore } from '../platform/secureStorage';
 
-/** The backend's session token; kept, like the password, only in the secure store. */
-export const SESSION_TOKEN_KEY = 'SessionToken';
-const SECURE_KEYS: ReadonlySet<string> = new Set(['Password', SESSION_TOKEN_KEY]);
+/** Every entry the app keeps between runs; callers name them through these constants. */
+export const StoredKeys = {
+  UserId: 'UserId',
+  userName: 'userName',
+  userImage: 'userImage',
+  Password: 'Password',
+  feedads: 'feedads',
+  adsuser: 'adsuser',
+  adsbytype: 'adsbytype',
+  /** The backend's session token; kept, like the password, only in the secure store. */
+  SessionToken: 'SessionToken',
+} as const;
+
+export type StoredKey = (typeof StoredKeys)[keyof typeof StoredKeys];
+
+export const SESSION_TOKEN_KEY = StoredKeys.SessionToken;
+const SECURE_KEYS: ReadonlySet<StoredKey> = new Set([StoredKeys.Password, StoredKeys.SessionToken]);
 
 /** The secure store seen through the same typed entries as the preferences, so type rules hold for both. */
 class SecureTypedStore implements PreferencesStore {
@@ -30,12 +44,12 @@ let preferences: PreferencesStore | undefined;
 let secure: PreferencesStore | undefined;
 
 /** Each key lives in exactly one store, so the order of its operations is the order of that store. */
-function storeFor(key: string): PreferencesStore {
+function storeFor(key: StoredKey): PreferencesStore {
   if (SECURE_KEYS.has(key)) return (secure ??= new SecureTypedStore(createSecureStore()));
   return (preferences ??= new CapacitorPreferencesStore());
 }
 
-async function read(key: string): Promise<TypedValue | undefined> {
+async function read(key: StoredKey): Promise<TypedValue | undefined> {
   try {
     return await storeFor(key).get(key);
   } catch (error) {
@@ -44,7 +58,7 @@ async function read(key: string): Promise<TypedValue | undefined> {
   }
 }
 
-async function write(key: string, value: TypedValue | undefined): Promise<void> {
+async function write(key: StoredKey, value: TypedValue | undefined): Promise<void> {
   try {
     const store = storeFor(key);
     await (value === undefined ? store.remove(key) : store.set(key, value));
@@ -59,21 +73,21 @@ async function write(key: string, value: TypedValue | undefined): Promise<void> 
  * writer waited); an entry of the other type reads as absent; nothing here ever fails.
  */
 export class StorgeData {
-  static async getItem(key: string): Promise<string | undefined> {
+  static async getItem(key: StoredKey): Promise<string | undefined> {
     const stored = await read(key);
     return stored?.type === 'text' ? stored.value : undefined;
   }
 
-  static setItem(key: string, value: string): Promise<void> {
+  static setItem(key: StoredKey, value: string): Promise<void> {
     return write(key, { type: 'text', value });
   }
 
-  static async getIntItem(key: string): Promise<number | undefined> {
+  static async getIntItem(key: StoredKey): Promise<number | undefined> {
     const stored = await read(key);
     return stored?.type === 'int' ? stored.value : undefined;
   }
 
-  static setIntItem(key: string, value: number): Promise<void> {
+  static setIntItem(key: StoredKey, value: number): Promise<void> {
     if (!Number.isSafeInteger(value)) {
       // Kept out rather than stored as something that would never read back as an integer.
       console.log(`${key}: not an integer, not stored`);
@@ -83,7 +97,7 @@ export class StorgeData {
     return write(key, { type: 'int', value });
   }
 
-  static removeItem(key: string): Promise<void> {
+  static removeItem(key: StoredKey): Promise<void> {
     return write(key, undefined);
   }
 
