@@ -18,6 +18,8 @@ export const StoredKeys = {
   adsbytype: 'adsbytype',
   /** The backend's session token; kept, like the password, only in the secure store. */
   SessionToken: 'SessionToken',
+  /** This installation's token for the backend's own push service. */
+  PushToken: 'PushToken',
 } as const;
 
 export type StoredKey = (typeof StoredKeys)[keyof typeof StoredKeys];
