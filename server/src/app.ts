@@ -1,3 +1,4 @@
+import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadSettings, type Settings } from './settings.js';
 import core from './plugins/core.js';
@@ -28,11 +29,18 @@ import { seedDatabase } from './seed.js';
 /**
  * The whole backend, not listening yet: settings from the environment with `overrides` on top,
  * migrations, the seed on first start, every plugin and route. `listen()` (or `ready()`) starts it.
+ * The log goes to standard output unless `logStream` is given.
  */
-export async function buildApp(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  overrides: Partial<Settings> = {},
+  { logStream }: { logStream?: Writable } = {},
+): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(), ...overrides };
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : { level: settings.logLevel, ...(logStream ? { stream: logStream } : {}) },
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },

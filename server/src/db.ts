@@ -195,7 +195,7 @@ export async function openDatabase(file: string): Promise<Db> {
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
     await db.destroy();
-    const reason = error instanceof Error ? error.message : String(error ?? '');
+    const reason = error instanceof Error ? error.message : JSON.stringify(error ?? failed?.status);
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
   }
   return db;

@@ -1,6 +1,8 @@
+import { expect } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import type { Settings } from '../src/settings.js';
@@ -204,22 +206,28 @@ async function answer(response: Response): Promise<Answer> {
 const auth = (token?: string): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {});
 
 /** A built instance on 127.0.0.1 port 0 with a fresh data folder and the fixture demo (unless `seed` is off). */
-export async function startServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startServer(
+  overrides: Partial<Settings> = {},
+  options: { logStream?: Writable } = {},
+): Promise<TestServer> {
   const root = tempDir('server');
   const dataDir = path.join(root, 'data');
   const demoDir = path.join(root, 'demo');
   writeFixtureDemo(demoDir);
-  const app = await buildApp({
-    dataDir,
-    demoDir,
-    demoPassword: PASSWORD,
-    seed: 'demo',
-    logLevel: 'silent',
-    clientDir: path.join(root, 'no-client'),
-    // Tests sign in far more often than a person; the limits have a test of their own.
-    rateLimits: { ...RELAXED_LIMITS },
-    ...overrides,
-  });
+  const app = await buildApp(
+    {
+      dataDir,
+      demoDir,
+      demoPassword: PASSWORD,
+      seed: 'demo',
+      logLevel: 'silent',
+      clientDir: path.join(root, 'no-client'),
+      // Tests sign in far more often than a person; the limits have a test of their own.
+      rateLimits: { ...RELAXED_LIMITS },
+      ...overrides,
+    },
+    options,
+  );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no address');
@@ -293,3 +301,8 @@ export function rows(a: Answer): Record<string, unknown>[] {
   if (!Array.isArray(value)) throw new Error(`Data is not a list: ${JSON.stringify(a.body)}`);
   return value as Record<string, unknown>[];
 }
+
+// Vitest's asymmetric matchers are typed `any`; these keep the expectations typed.
+export const kind = (type: StringConstructor | NumberConstructor | ObjectConstructor): unknown => expect.any(type);
+export const textMatching = (pattern: RegExp): unknown => expect.stringMatching(pattern);
+export const textContaining = (part: string): unknown => expect.stringContaining(part);

@@ -3,7 +3,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
 import { ApiError, TEXT, type Envelope } from '../lib/envelope.js';
 import { dateWriter } from '../lib/dates.js';
-import { presenter, type Presenter } from '../present.js';
+import { presenter, type Presenter } from '../routes/present.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -39,7 +39,7 @@ function allowedOrigin(settings: Settings, origin: string | undefined): string |
 
 /** Settings, answer building, the envelope for every failure, form parsers and CORS for /api. */
 export default fp<{ settings: Settings }>(
-  async (app, { settings }) => {
+  (app, { settings }, done) => {
     let publicOrigin = new URL(settings.publicOrigin).origin;
     const current = { ...settings };
     app.decorate('settings', current);
@@ -67,24 +67,27 @@ export default fp<{ settings: Settings }>(
     app.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: 1024 * 1024 },
-      (_request, body, done) => {
-        done(null, Object.fromEntries(new URLSearchParams(String(body))));
+      (_request, body, parsed) => {
+        parsed(null, Object.fromEntries(new URLSearchParams(String(body))));
       },
     );
 
-    app.addHook('onRequest', async (request, reply) => {
-      if (!request.url.startsWith('/api/')) return;
+    app.addHook('onRequest', (request, reply, next) => {
+      if (!request.url.startsWith('/api/')) return next();
       const origin = allowedOrigin(settings, request.headers.origin);
-      if (!origin) return;
+      if (!origin) return next();
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
       if (request.method === 'OPTIONS') {
         reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
         reply.header('access-control-allow-headers', 'Authorization, Content-Type, Accept');
         reply.header('access-control-max-age', '600');
-        return reply.code(204).send();
+        void reply.code(204).send();
+        return;
       }
+      next();
     });
+    done();
   },
   { name: 'core' },
 );

@@ -68,8 +68,9 @@ export class SessionsRepository {
 }
 
 export default fp(
-  async (app) => {
+  (app, _options, done) => {
     app.decorate('sessions', new SessionsRepository(app.db, app.settings.clock));
+    done();
   },
   { name: 'sessions-repository', dependencies: ['database', 'core'] },
 );

@@ -1,7 +1,6 @@
 import fp from 'fastify-plugin';
 import type { Selectable } from 'kysely';
 import type { Db, UsersTable } from '../db.js';
-import type { Presenter } from '../present.js';
 import { digest } from '../lib/tokens.js';
 import { searchKey } from '../lib/text.js';
 
@@ -21,6 +20,25 @@ export interface NewUser {
   readonly deviceId: string | null;
   readonly active?: boolean;
   readonly img?: string | null;
+}
+
+/** A user with the counts of the profile screens; `isfollowed` and `isliked` are the viewer's. */
+export interface ProfileRow {
+  readonly id: number;
+  readonly name: string;
+  readonly email: string;
+  readonly phone: string;
+  readonly img: string | null;
+  readonly active: number;
+  readonly advs: number;
+  readonly followers: number;
+  readonly following: number;
+  readonly newfollowers: number;
+  readonly recordlikes: number;
+  readonly unread: number;
+  readonly unseen: number;
+  readonly isfollowed: boolean;
+  readonly isliked: boolean;
 }
 
 export type CodeCheck = 'confirmed' | 'already' | 'wrong' | 'dead' | 'expired' | 'unknown';
@@ -173,8 +191,8 @@ export class UsersRepository {
     }
   }
 
-  /** One profile as the profile screens read it, seen by `viewer` (0 = nobody signed in). */
-  async profile(id: number, viewer: number, present: Presenter): Promise<Record<string, unknown> | null> {
+  /** One user with the counts the profile screens show, seen by `viewer` (0 = nobody signed in). */
+  async profile(id: number, viewer: number): Promise<ProfileRow | undefined> {
     const since = this.clock() - NEW_FOLLOWER_MS;
     const row = await this.db
       .selectFrom('users as u')
@@ -238,33 +256,32 @@ export class UsersRepository {
       ])
       .where('u.id', '=', id)
       .executeTakeFirst();
-    if (!row) return null;
-    const self = viewer === row.id;
+    if (!row) return undefined;
+    const count = (value: number | null) => Number(value ?? 0);
     return {
       id: row.id,
       name: row.name,
-      // Another user's e-mail is theirs to share; the phone is public already (adverts show it for calls).
-      ...(self ? { email: row.email } : {}),
+      email: row.email,
       phone: row.phone,
+      img: row.img,
       active: row.active,
-      advs: Number(row.advs ?? 0),
-      follorwers: Number(row.followers ?? 0),
-      follorwing: Number(row.following ?? 0),
-      img: present.url(row.img),
-      mention: 0,
-      messages: self ? Number(row.unread ?? 0) : 0,
-      newfollowers: Number(row.newfollowers ?? 0),
-      recordlikes: Number(row.recordlikes ?? 0),
-      shownotification: self ? Number(row.unseen ?? 0) : 0,
-      isfollowed: Number(row.isfollowed ?? 0) > 0 ? 1 : 0,
-      isliked: Number(row.isliked ?? 0) > 0 ? 1 : 0,
+      advs: count(row.advs),
+      followers: count(row.followers),
+      following: count(row.following),
+      newfollowers: count(row.newfollowers),
+      recordlikes: count(row.recordlikes),
+      unread: count(row.unread),
+      unseen: count(row.unseen),
+      isfollowed: count(row.isfollowed) > 0,
+      isliked: count(row.isliked) > 0,
     };
   }
 }
 
 export default fp(
-  async (app) => {
+  (app, _options, done) => {
     app.decorate('users', new UsersRepository(app.db, app.settings.clock));
+    done();
   },
   { name: 'users-repository', dependencies: ['database', 'core'] },
 );
