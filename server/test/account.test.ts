@@ -50,6 +50,17 @@ const codeSentTo = (phone: string) => {
   return code;
 };
 
+/** A registered user whose phone is confirmed, as every user who got past the code screen. */
+async function registerConfirmed(phone = newPhone()) {
+  const registered = await register(phone);
+  const confirmed = await server.form('/confirmReg', {
+    phone: registered.phone,
+    confirmation_code: codeSentTo(registered.phone),
+  });
+  if (confirmed.body.Success !== '1') throw new Error(`confirmation failed: ${JSON.stringify(confirmed.body)}`);
+  return registered;
+}
+
 function expectNoPassword(value: unknown) {
   expect(JSON.stringify(value)).not.toMatch(/secret-123|fixture-pass|scrypt/);
 }
@@ -151,7 +162,7 @@ describe('sign-in and password reset', () => {
   });
 
   test('the password reset sends a new password by SMS; it works beside the old one until it is used', async () => {
-    const { phone } = await register();
+    const { phone } = await registerConfirmed();
     const reset = await server.json('/ResetPass', { phone });
     expect(reset.body).toMatchObject({ Success: '1', Message: kind(String) });
     const sent =
@@ -175,7 +186,7 @@ describe('sign-in and password reset', () => {
   });
 
   test('repeated wrong passwords for one phone are refused with 429 and Retry-After', async () => {
-    const { phone } = await register();
+    const { phone } = await registerConfirmed();
     let last = await server.form('/login', { phone, password: 'wrong', device_id: 'x' });
     for (let i = 0; i < 10 && last.status === 200; i += 1) {
       last = await server.form('/login', { phone, password: 'wrong', device_id: 'x' });
@@ -231,16 +242,7 @@ describe('rate limits per address', () => {
   ])('%s answers 429 with Retry-After past its allowance', async (route, fields) => {
     const limited = await startServer({
       seed: 'off',
-      rateLimits: {
-        windowSeconds: 60,
-        signIn: 2,
-        register: 2,
-        confirm: 2,
-        reset: 2,
-        report: 2,
-        signInFailuresPerPhone: 100,
-        resetsPerPhone: 100,
-      },
+      rateLimits: { windowSeconds: 60, signIn: 2, register: 2, confirm: 2, reset: 2, report: 2 },
     });
     try {
       const statuses: number[] = [];

@@ -4,8 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.js';
-import type { Settings } from '../src/settings.js';
+import { buildApp, type SettingsOverrides } from '../src/app.js';
 import type { SeedFile } from '../src/seed.js';
 
 export const PASSWORD = 'fixture-pass';
@@ -155,15 +154,19 @@ export function writeFixtureDemo(dir: string): SeedFile {
 }
 
 const RELAXED_LIMITS = {
-  windowSeconds: 60,
   signIn: 10_000,
   register: 10_000,
   confirm: 10_000,
   reset: 10_000,
   report: 10_000,
-  signInFailuresPerPhone: 10,
-  resetsPerPhone: 10_000,
+  profileChecks: 10_000,
+  signInFailuresPerAddress: 10_000,
+  resetGapSeconds: 0,
+  codeGapSeconds: 0,
 };
+
+/** scrypt at N = 2^10 keeps the tests fast; the cost itself has a test of its own. */
+export const TEST_SCRYPT_COST = 10;
 
 export interface Answer {
   status: number;
@@ -207,7 +210,7 @@ const auth = (token?: string): Record<string, string> => (token ? { authorizatio
 
 /** A built instance on 127.0.0.1 port 0 with a fresh data folder and the fixture demo (unless `seed` is off). */
 export async function startServer(
-  overrides: Partial<Settings> = {},
+  overrides: SettingsOverrides = {},
   options: { logStream?: Writable } = {},
 ): Promise<TestServer> {
   const root = tempDir('server');
@@ -223,8 +226,9 @@ export async function startServer(
       logLevel: 'silent',
       clientDir: path.join(root, 'no-client'),
       // Tests sign in far more often than a person; the limits have a test of their own.
-      rateLimits: { ...RELAXED_LIMITS },
+      scryptCost: TEST_SCRYPT_COST,
       ...overrides,
+      rateLimits: { ...RELAXED_LIMITS, ...overrides.rateLimits },
     },
     options,
   );

@@ -3,12 +3,14 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
 import { ApiError, TEXT, type Envelope } from '../lib/envelope.js';
 import { dateWriter } from '../lib/dates.js';
+import { Passwords } from '../lib/passwords.js';
 import { presenter, type Presenter } from '../routes/present.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
     present: Presenter;
+    passwords: Passwords;
     /**
      * Changes the origin that absolute media URLs start with, for instances that learn their address
      * only after listening (port 0); answers built afterwards use it.
@@ -43,6 +45,7 @@ export default fp<{ settings: Settings }>(
     let publicOrigin = new URL(settings.publicOrigin).origin;
     const current = { ...settings };
     app.decorate('settings', current);
+    app.decorate('passwords', new Passwords(settings.scryptCost));
     app.decorate(
       'present',
       presenter(() => publicOrigin, dateWriter(settings.timeZone)),

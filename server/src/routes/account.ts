@@ -1,8 +1,8 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { badInput, notFound, ok, refuse, tooMany, TEXT, list } from '../lib/envelope.js';
-import { burnVerification, hashPassword, randomDigits, randomPassword, verifyPassword } from '../lib/passwords.js';
+import { randomDigits, randomPassword } from '../lib/passwords.js';
 import { asciiDigits, cleanText, normalizePhone } from '../lib/text.js';
-import { parseId, requireConfirmed, requireSelf, requireUser } from '../plugins/auth.js';
+import { bearerToken, parseId, requireConfirmed, requireSelf, requireUser } from '../plugins/auth.js';
 import { TakenError, type UserRow } from '../repositories/users.js';
 import { followJson, profileJson } from './answers.js';
 import { field, fields, id, params, replies, viewerOf } from './schemas.js';
@@ -17,7 +17,10 @@ export const ACCOUNT_TEXT = {
   nameRequired: 'الاسم مطلوب',
   shortPassword: 'كلمة المرور يجب ان تكون 6 احرف على الاقل',
   confirmed: 'تم تفعيل الحساب بنجاح',
-  alreadyConfirmed: 'الحساب مفعل من قبل',
+  unconfirmed: 'رقم الهاتف غير مؤكد، أدخل رمز التفعيل المرسل إليك',
+  phoneChanged: 'تم تغيير رقم الهاتف بنجاح',
+  phoneCodeSent: 'تم حفظ التعديلات، وأرسلنا رمز التفعيل إلى الرقم الجديد، أدخله لتأكيد تغيير الرقم',
+  signedOut: 'تم تسجيل الخروج',
   wrongCode: 'الكود غير صحيح',
   deadCode: 'تم إيقاف الكود بعد محاولات خاطئة كثيرة، اطلب كلمة مرور جديدة من شاشة الدخول',
   expiredCode: 'انتهت صلاحية الكود، اطلب كلمة مرور جديدة من شاشة الدخول',
@@ -31,6 +34,8 @@ export const ACCOUNT_TEXT = {
 export const CODE_LENGTH = 4;
 const CODE_LIFETIME_MS = 30 * 60 * 1000;
 const RESET_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** Reset passwords tried at a sign-in beside the current one; each costs one scrypt. */
+const PENDING_TRIED = 3;
 const EMAIL = /^[^\s@]{1,100}@[^\s@]{1,100}$/;
 
 interface AccountFields {
@@ -72,6 +77,17 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
     token,
   });
 
+  const codeText = (code: string) => `كود تفعيل حسابك في تافلو: ${code}`;
+
+  /** A fresh code for an unconfirmed account, at most one text per number per gap; older codes stay valid. */
+  async function sendFreshCode(userId: number, phone: string): Promise<void> {
+    const last = await app.users.lastCodeAt(userId);
+    if (last !== null && clock() - last < app.settings.rateLimits.codeGapSeconds * 1000) return;
+    const code = randomDigits(CODE_LENGTH);
+    await app.users.addCode(userId, code, clock() + CODE_LIFETIME_MS);
+    await app.sendSms(phone, codeText(code));
+  }
+
   app.post(
     '/login',
     { schema: { response: replies }, config: { rateLimit: app.limitPerAddress('signIn') } },
@@ -80,30 +96,49 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
       const phone = normalizePhone(form.fields.phone ?? '');
       const password = form.fields.password ?? '';
       if (!phone || !password) return refuse(ACCOUNT_TEXT.wrongCredentials);
-      const failures = app.phoneLimits.signInFailures;
-      const wait = failures.retryAfter(phone);
+      const { signInAddress, signInAccount, signInPair } = app.throttles;
+      const pair = `${phone} ${request.ip}`;
+      // The phone's delay holds only addresses that gave a wrong password for it, never the owner's clean one.
+      const wait = Math.max(
+        signInAddress.retryAfter(request.ip),
+        signInPair.count(pair) > 0 ? signInAccount.retryAfter(phone) : 0,
+      );
       if (wait > 0) throw tooMany(wait);
 
       const user = await app.users.findByPhone(phone);
       let valid = false;
-      let viaReset = false;
+      let adopted: number | null = null;
       if (!user) {
-        await burnVerification(password);
-      } else if (await verifyPassword(password, user.password_hash)) {
+        await app.passwords.burn(password);
+      } else if (await app.passwords.verify(password, user.password_hash)) {
         valid = true;
-      } else if (
-        user.pending_password_hash &&
-        (user.pending_password_expires_at ?? 0) > clock() &&
-        (await verifyPassword(password, user.pending_password_hash))
-      ) {
-        valid = viaReset = true;
+      } else {
+        for (const pending of await app.users.pendingPasswords(user.id, PENDING_TRIED)) {
+          if (await app.passwords.verify(password, pending.password_hash)) {
+            valid = true;
+            adopted = pending.id;
+            break;
+          }
+        }
       }
       if (!user || !valid) {
-        failures.record(phone);
+        signInAddress.record(request.ip);
+        signInAccount.record(phone);
+        signInPair.record(pair);
         return refuse(ACCOUNT_TEXT.wrongCredentials);
       }
-      failures.clear(phone);
-      if (viaReset) await app.users.adoptPendingPassword(user.id);
+      signInPair.clear(pair);
+      if (adopted !== null) {
+        await app.users.adoptPendingPassword(user.id, adopted);
+        // A reset is how an owner takes the account back: every session signed in before it ends.
+        await app.sessions.endOthers(user.id, null);
+      } else if (app.passwords.isOutdated(user.password_hash)) {
+        await app.users.setPasswordHash(user.id, await app.passwords.hash(password));
+      }
+      if (adopted === null && !user.active) {
+        await sendFreshCode(user.id, user.phone);
+        return refuse(ACCOUNT_TEXT.unconfirmed, [{ id: user.id, phone: user.phone, active: 0 }]);
+      }
       const device = cleanText(form.fields.device_id ?? '').slice(0, 500);
       if (device) await app.users.setDevice(user.id, device);
       const token = await app.sessions.create(user.id);
@@ -126,14 +161,14 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
       let userId: number;
       try {
         userId = await app.users.create(
-          { ...fields, passwordHash: await hashPassword(password), deviceId: device || null },
+          { ...fields, passwordHash: await app.passwords.hash(password), deviceId: device || null },
           { value: code, expiresAt: clock() + CODE_LIFETIME_MS },
         );
       } catch (error) {
         if (error instanceof TakenError) return refuse(ACCOUNT_TEXT.taken);
         throw error;
       }
-      await app.sendSms(fields.phone, `كود تفعيل حسابك في تافلو: ${code}`);
+      await app.sendSms(fields.phone, codeText(code));
       const token = await app.sessions.create(userId);
       return ok(
         {
@@ -163,8 +198,10 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
       switch (await app.users.checkCode(phone, code)) {
         case 'confirmed':
           return ok(null, ACCOUNT_TEXT.confirmed);
-        case 'already':
-          return ok(null, ACCOUNT_TEXT.alreadyConfirmed);
+        case 'changed':
+          return ok(null, ACCOUNT_TEXT.phoneChanged);
+        case 'taken':
+          return refuse(ACCOUNT_TEXT.taken);
         case 'dead':
           return refuse(ACCOUNT_TEXT.deadCode);
         case 'expired':
@@ -182,19 +219,28 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
       const form = await app.readForm(request, ResetForm);
       const phone = normalizePhone(form.fields.phone ?? '');
       if (!phone) return refuse(ACCOUNT_TEXT.badPhone);
-      const wait = app.phoneLimits.resets.retryAfter(phone);
-      if (wait > 0) throw tooMany(wait);
-      app.phoneLimits.resets.record(phone);
+      // The same work for every number, so that neither the answer nor its time tells who is registered.
+      const password = randomPassword();
+      const hash = await app.passwords.hash(password);
       const user = await app.users.findByPhone(phone);
-      if (user) {
-        const password = randomPassword();
-        await app.users.setPendingPassword(user.id, await hashPassword(password), clock() + RESET_LIFETIME_MS);
-        await app.sendSms(phone, `كلمة المرور الجديدة لحسابك في تافلو: ${password}`);
+      const resets = app.throttles.resets;
+      // Within the gap no new text goes out; the one sent before stays valid, so nobody is locked out.
+      if (resets.retryAfter(phone) === 0) {
+        resets.record(phone);
+        if (user) {
+          await app.users.addPendingPassword(user.id, hash, clock() + RESET_LIFETIME_MS);
+          await app.sendSms(phone, `كلمة المرور الجديدة لحسابك في تافلو: ${password}`);
+        }
       }
-      // The same answer for unknown numbers, so that the reset does not tell who is registered.
       return ok(null, ACCOUNT_TEXT.resetSent);
     },
   );
+
+  app.post('/logout', { schema: { response: replies } }, async (request) => {
+    const token = bearerToken(request);
+    if (token) await app.sessions.revoke(token);
+    return ok(null, ACCOUNT_TEXT.signedOut);
+  });
 
   app.get(
     '/getuserbyID/:id/:viewer',
@@ -252,17 +298,47 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
     const me = requireSelf(request, form.fields.id);
     const fields = accountFields(form.fields);
     if (typeof fields === 'string') return refuse(fields);
+    const current = await app.users.findById(me);
+    if (!current) throw notFound();
+    const phoneChange = fields.phone !== current.phone;
+    if (phoneChange || fields.email.toLowerCase() !== current.email_key) {
+      // Each of these tells whether an e-mail or a phone is someone's.
+      const wait = app.throttles.profileChecks.retryAfter(String(me));
+      if (wait > 0) throw tooMany(wait);
+      app.throttles.profileChecks.record(String(me));
+      if (await app.users.emailTaken(fields.email, me)) return refuse(ACCOUNT_TEXT.taken);
+      if (phoneChange && (await app.users.findByPhone(fields.phone))) return refuse(ACCOUNT_TEXT.taken);
+    }
+    const password = form.fields.password ?? '';
+    const newPassword = password !== '' && !(await app.passwords.verify(password, current.password_hash));
+    if (newPassword && (password.length < 6 || password.length > 200)) return refuse(ACCOUNT_TEXT.shortPassword);
+    const passwordHash = newPassword ? await app.passwords.hash(password) : undefined;
+
     const picture = form.files.get('img');
     const img = picture ? await picture.commit('avatars') : undefined;
     let previousImg: string | null;
     try {
-      ({ previousImg } = await app.users.updateProfile(me, { ...fields, ...(img ? { img } : {}) }));
+      ({ previousImg } = await app.users.updateProfile(me, {
+        name: fields.name,
+        email: fields.email,
+        ...(img ? { img } : {}),
+        ...(passwordHash ? { passwordHash } : {}),
+      }));
     } catch (error) {
       await app.removeMedia([img ?? null]);
       if (error instanceof TakenError) return refuse(ACCOUNT_TEXT.taken);
       throw error;
     }
     await app.removeMedia([previousImg]);
+    if (newPassword) await app.sessions.endOthers(me, bearerToken(request));
+    if (phoneChange) {
+      // The number changes only once the code texted to it comes back through /confirmReg.
+      const code = randomDigits(CODE_LENGTH);
+      const gapMs = app.settings.rateLimits.codeGapSeconds * 1000;
+      if (await app.users.requestPhoneChange(me, fields.phone, code, clock() + CODE_LIFETIME_MS, gapMs)) {
+        await app.sendSms(fields.phone, `كود تأكيد رقمك الجديد في تافلو: ${code}`);
+      }
+    }
     const user = await app.users.findById(me);
     if (!user) throw notFound();
     return ok(
@@ -275,7 +351,7 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
         password: '',
         img: user.img ? (present.path(user.img) ?? '').slice(1) : '',
       },
-      ACCOUNT_TEXT.profileSaved,
+      phoneChange ? ACCOUNT_TEXT.phoneCodeSent : ACCOUNT_TEXT.profileSaved,
     );
   });
   done();
