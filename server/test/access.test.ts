@@ -114,6 +114,22 @@ describe('access matrix', () => {
     expect(answer.status).toBe(401);
   });
 
+  test.each(routes)('%s with a signed-out token is refused with 401', async (_name, route) => {
+    const ended = await server.signIn(PHONES.u3);
+    await server.json('/logout', {}, ended.token);
+    const answer = await route(ended.token);
+    expect(answer.status).toBe(401);
+    expect(answer.body).toMatchObject({ Success: '0', Message: 'يجب تسجيل الدخول اولا' });
+  });
+
+  test("signing out with A's token leaves B's session and A's other sessions alone", async () => {
+    const second = await server.signIn(PHONES.u3);
+    await server.json('/logout', {}, second.token);
+    expect((await server.get(`/getNotifications/${b.id}`, b.token)).status).toBe(200);
+    expect((await server.get(`/getNotifications/${a.id}`, a.token)).status).toBe(200);
+    expect((await server.get(`/getNotifications/${a.id}`, second.token)).status).toBe(401);
+  });
+
   test('viewer segments follow the session: A naming C as viewer sees what A sees', async () => {
     // C follows B in the fixture; A does not.
     const asC = rows(await server.get(`/getuserbyID/${b.id}/${c.id}`, c.token))[0];

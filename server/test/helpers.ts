@@ -181,7 +181,8 @@ export interface TestServer {
   readonly demoDir: string;
   get(path: string, token?: string): Promise<Answer>;
   /** A multipart form post, as the client's form client sends it. */
-  form(path: string, fields: Record<string, string | number | Blob>, token?: string): Promise<Answer>;
+  /** `from` is the client's address, as a proxy reports it (for instances that trust one). */
+  form(path: string, fields: Record<string, string | number | Blob>, token?: string, from?: string): Promise<Answer>;
   /** A query POST: parameters in the query string, body "{}". */
   query(path: string, token?: string): Promise<Answer>;
   json(path: string, body: unknown, token?: string): Promise<Answer>;
@@ -245,14 +246,15 @@ export async function startServer(
     demoDir,
     get: async (p, token) =>
       answer(await fetch(origin + '/api' + p, { headers: { accept: 'application/json', ...auth(token) } })),
-    form: async (p, fields, token) => {
+    form: async (p, fields, token, from) => {
       const body = new FormData();
       for (const [name, value] of Object.entries(fields)) {
         if (value instanceof Blob)
           body.append(name, value, name === 'thumbnail' ? '/tmp/cache/thumb.png' : `${name}.bin`);
         else body.append(name, String(value));
       }
-      return answer(await fetch(origin + '/api' + p, { method: 'POST', body, headers: auth(token) }));
+      const headers = { ...auth(token), ...(from ? { 'x-forwarded-for': from } : {}) };
+      return answer(await fetch(origin + '/api' + p, { method: 'POST', body, headers }));
     },
     query: async (p, token) =>
       answer(
