@@ -102,7 +102,7 @@ describe('session limits', () => {
     const idle = await registerConfirmed();
     const busy = await registerConfirmed();
     // "busy" makes a request every 29 days, "idle" only once, after the first 29.
-    const seen: Record<string, number[]> = { idle: [], busy: [] };
+    const seen: { idle: number[]; busy: number[] } = { idle: [], busy: [] };
     for (let day = 29; day <= 174; day += 29) {
       now += 29 * DAY;
       if (day === 29 || day === 87) seen.idle.push((await ownNotifications(idle)).status);
