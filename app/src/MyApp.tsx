@@ -8,13 +8,14 @@ import { PageStackView } from './functions/page_stack';
 import { HolderScope, useWatch } from './Providers/hooks';
 import { appHolders, type HolderClass } from './Providers/registry';
 import { FlickProvider } from './Views/flikVideo/FlickProvider';
+import { UserAdsProvider } from './Providers/UserAdsProvider';
 import { SpashScreen } from './Views/SpashScreen';
 
 /**
  * The application-wide state holders, outermost first. Each is created on its first lookup and kept
  * for the run.
  */
-export const applicationHolders: readonly HolderClass<unknown>[] = [FlickProvider];
+export const applicationHolders: readonly HolderClass<unknown>[] = [UserAdsProvider, FlickProvider];
 
 export const APP_TITLE = 'Tavlo';
 
