@@ -15,13 +15,17 @@ interface CommentsSheetProps {
   readonly onWrite: () => void;
 }
 
+function sheetTitle(count: number): string {
+  return `${count}${translate('comments', 'count')}`;
+}
+
 function CommentsSheet({ comments, onWrite }: CommentsSheetProps): ReactElement {
   const titleId = useId();
   const hint = translate('comments', 'writeComment');
   return (
     <section className="comments-sheet-body" aria-labelledby={titleId}>
       <h2 className="comments-sheet-title" id={titleId}>
-        {`${comments.length}${translate('comments', 'count')}`}
+        {sheetTitle(comments.length)}
       </h2>
       <ul className="comments-sheet-list" aria-label={translate('comments', 'list')}>
         {comments.map((comment, index) => itemCommentsList(comment, index))}
@@ -74,6 +78,8 @@ export function showModalBottomSheetComment(comments: readonly CommentsModel[], 
       initialBreakpoint: 1,
       handle: true,
       mode: 'ios',
+      // The dialog lives in the modal's shadow root, where the heading's id cannot name it.
+      htmlAttributes: { 'aria-label': sheetTitle(shown.length) },
     })
     .then(async (created) => {
       modal = created;

@@ -113,8 +113,8 @@ export function AddComments({ advertId, ad }: AddCommentsProps): ReactElement {
             }}
           >
             <TextFieldComponent
-              hintText={translate('comments', 'writeComment')}
-              labelText=""
+              // The hint is the field's label, so that the field has a name to be found by.
+              labelText={translate('comments', 'writeComment')}
               controller={controller}
               keyboardType="text"
               maxLines={1}
