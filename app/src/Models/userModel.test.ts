@@ -33,7 +33,7 @@ const row = {
   follow_to_id_img: null,
 };
 
-const change = <T extends object>(base: T, key: string, value: unknown): Record<string, unknown> => {
+const change = (base: object, key: string, value: unknown): Record<string, unknown> => {
   const copy: Record<string, unknown> = { ...base };
   if (value === undefined) delete copy[key];
   else copy[key] = value;
