@@ -144,3 +144,10 @@ export function sendConfirmReg(phone: string, code: string, apiBase?: string): P
 export function sendResetPass(phone: string, apiBase?: string): Promise<ResponseModel> {
   return formPost('/ResetPass', [], 'lenient', { apiBase, json: { phone: COUNTRY_CODE + phone } });
 }
+
+/** The bytes of a picture by its URL (a profile update resends the current picture when none was picked). */
+export async function fetchPicture(url: string): Promise<Blob> {
+  const answer = await fetch(url, { credentials: 'omit' });
+  if (!answer.ok) throw new Error(`picture answered ${answer.status}`);
+  return answer.blob();
+}
