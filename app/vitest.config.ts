@@ -35,6 +35,8 @@ export default defineConfig({
       '@aparajita/capacitor-secure-storage',
       'idb',
       'firebase/app',
+      'firebase/messaging',
+      'input-otp',
       '@capacitor/share',
       'axe-core',
       'date-fns',
