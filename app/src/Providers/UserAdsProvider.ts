@@ -4,36 +4,14 @@ import type { AdRecord } from '../Models/AdRecord';
 import { AdsModel } from '../Models/AdsModel';
 import { CommentsModel } from '../Models/CommentsModel';
 import { ResponseModel, isJsonObject, textOf } from '../Services/ResponseModel';
-import { formPost } from '../Services/Services';
 import { StorgeData, StoredKeys } from '../Services/StorgeData';
 import { UserAdsServices } from '../Services/UserAdsServices';
+import { UserServices } from '../Services/userAccount';
 import { translate } from '../functions/AppLocalizations';
 import { showToastMessage } from '../functions/change_route';
 
 /** The account family's like of a user, which the heart toggle of a profile sends. */
-export interface UserLikeEndpoint {
-  addLikeForUser(userId: number, liked: boolean): Promise<ResponseModel>;
-}
-
-/** "/addlikesuser" as a strict form post. */
-export class UserLikeServices implements UserLikeEndpoint {
-  constructor(private readonly apiBase?: string) {}
-
-  async addLikeForUser(userId: number, liked: boolean): Promise<ResponseModel> {
-    const own = await StorgeData.getIntItem(StoredKeys.UserId);
-    if (own === undefined) return ResponseModel.empty();
-    return formPost(
-      '/addlikesuser',
-      [
-        ['user_id', own],
-        ['user_idyouLike', userId],
-        ['love', liked ? 1 : 0],
-      ],
-      'strict',
-      { apiBase: this.apiBase },
-    );
-  }
-}
+export type UserLikeEndpoint = Pick<UserServices, 'addLikeForUser'>;
 
 /** An answer that the holder cannot read; the operation ends as failed. */
 export class UserAdsAnswerError extends Error {
@@ -98,7 +76,7 @@ export class UserAdsProvider extends ChangeNotifier {
 
   constructor(
     readonly userAdsServices: UserAdsServices = new UserAdsServices(),
-    readonly userServices: UserLikeEndpoint = new UserLikeServices(),
+    readonly userServices: UserLikeEndpoint = new UserServices(),
   ) {
     super();
   }

@@ -65,18 +65,25 @@ describe('UserAdsServices against a fixture', () => {
     expect([envelope.data, envelope.message, envelope.success, envelope.numPg]).toEqual([null, null, null, null]);
   });
 
-  test('a refusal with another status keeps only its message, and is still a failure', async () => {
+  test.each([
+    [429, 'محاولات كثيرة، حاول مرة أخرى بعد قليل'],
+    [404, 'غير موجود'],
+  ])('a refusal with status %i keeps only its message, and is still a failure', async (status, message) => {
     await fixture.setRoutes([
-      envelopeRoute(
-        '/api/addcomment*',
-        { Success: '1', Data: { comment: 'x' }, Message: 'يجب تأكيد رقم الهاتف أولا' },
-        { status: 403 },
-      ),
+      envelopeRoute('/api/addcomment*', { Success: '1', Data: { comment: 'x' }, Message: message }, { status }),
     ]);
     const envelope = await services.addCommentForAd(1, 'x');
     expect(envelope.isSuccess).toBe(false);
     expect(envelope.data).toBeNull();
-    expect(envelope.messageText).toBe('يجب تأكيد رقم الهاتف أولا');
+    expect(envelope.messageText).toBe(message);
+  });
+
+  test('a 403 gives the empty envelope: the session announces its message', async () => {
+    await fixture.setRoutes([
+      envelopeRoute('/api/addcomment*', { Success: '0', Message: 'يجب تأكيد رقم الهاتف أولا' }, { status: 403 }),
+    ]);
+    const envelope = await services.addCommentForAd(1, 'x');
+    expect([envelope.success, envelope.message]).toEqual([null, null]);
   });
 
   test('a path piece that is no integer ends as the empty envelope without a request', async () => {

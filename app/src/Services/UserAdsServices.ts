@@ -3,9 +3,9 @@ import { Services, failureLine, parseJsonObject, utf8Text } from './Services';
 import { StorgeData, StoredKeys } from './StorgeData';
 
 /**
- * The JSON-answer convention, except that a refusal with another status keeps the server's `Message`
- * (for instance "the phone must be confirmed first"), so that the holder can show why an action failed.
- * Such an envelope is still a failure: it carries no `Success`.
+ * The JSON-answer convention, except that a refusal with another status keeps the server's `Message`, so
+ * that the holder can show why an action failed. Such an envelope is still a failure: it carries no
+ * `Success`. A 403's message (such as a phone still to be confirmed) is announced by the session already.
  */
 async function interactionAnswer(
   request: () => Promise<Response>,
@@ -14,6 +14,7 @@ async function interactionAnswer(
   try {
     const answer = await request();
     const text = utf8Text(await answer.arrayBuffer());
+    if (answer.status === 403) return ResponseModel.empty();
     if (answer.status !== 200) return refusalOf(text);
     const body = parseJsonObject(text);
     onBody?.(text);

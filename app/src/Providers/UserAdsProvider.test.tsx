@@ -8,7 +8,10 @@ import { AdsModelFlick } from '../Views/flikVideo/AdsModelFlick';
 import { Services } from '../Services/Services';
 import { StorgeData, StoredKeys } from '../Services/StorgeData';
 import { UserAdsServices } from '../Services/UserAdsServices';
-import { UserAdsProvider, UserLikeServices } from './UserAdsProvider';
+import { UserServices } from '../Services/userAccount';
+import { SessionNotices } from '../functions/session_notices';
+import { mount } from '../../test/mount';
+import { UserAdsProvider } from './UserAdsProvider';
 
 const SIGN_IN_FIRST = 'يجب تسجيل الدخول اولا ';
 
@@ -47,10 +50,12 @@ describe('UserAdsProvider against a fixture', () => {
     (await fixture.requests()).filter((r) => r.path.startsWith(prefix)).map((r) => r.path);
 
   beforeEach(async () => {
+    // As in the app: a 403's message is shown by the session's notices.
+    mount(<SessionNotices />);
     fixture = await startFixture([]);
     provider = new UserAdsProvider(
       new UserAdsServices(new Services(fixture.apiBase, 2000)),
-      new UserLikeServices(fixture.apiBase),
+      new UserServices(new Services(fixture.apiBase, 2000)),
     );
     await StorgeData.setIntItem(StoredKeys.UserId, 3);
     await StorgeData.setItem(StoredKeys.userName, 'سارة');
@@ -321,7 +326,7 @@ describe('UserAdsProvider against a fixture', () => {
 
   test.each<[string, FixtureRoute, boolean]>([
     ['a deletion the server accepts', envelopeRoute('/api/deladvs/4', { Success: '1', Data: { id: 4 } }), true],
-    ['a deletion the server refuses', envelopeRoute('/api/deladvs/4', { Message: 'غير مسموح' }, { status: 403 }), true],
+    ['a deletion the server refuses', envelopeRoute('/api/deladvs/4', { Message: 'غير موجود' }, { status: 404 }), true],
     ['a deletion that never reaches the server', { path: '/api/deladvs/4', reply: 'reset' }, false],
   ])('%s clears the deletion flag', async (_case, route, answered) => {
     await serve(route);
