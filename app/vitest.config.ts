@@ -35,6 +35,11 @@ export default defineConfig({
       '@aparajita/capacitor-secure-storage',
       'idb',
       'firebase/app',
+      'firebase/messaging',
+      'input-otp',
+      '@capacitor/share',
+      'axe-core',
+      'date-fns',
     ],
   },
   test: {

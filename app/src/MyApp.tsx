@@ -7,14 +7,17 @@ import { AppLanguage, directionOf, languageTag } from './functions/change_langua
 import { PageStackView } from './functions/page_stack';
 import { HolderScope, useWatch } from './Providers/hooks';
 import { appHolders, type HolderClass } from './Providers/registry';
+import { UserProvider } from './Providers/userProvider';
+import { SessionNotices } from './functions/session_notices';
 import { FlickProvider } from './Views/flikVideo/FlickProvider';
+import { UserAdsProvider } from './Providers/UserAdsProvider';
 import { SpashScreen } from './Views/SpashScreen';
 
 /**
  * The application-wide state holders, outermost first. Each is created on its first lookup and kept
  * for the run.
  */
-export const applicationHolders: readonly HolderClass<unknown>[] = [FlickProvider];
+export const applicationHolders: readonly HolderClass<unknown>[] = [UserProvider, UserAdsProvider, FlickProvider];
 
 export const APP_TITLE = 'Tavlo';
 
@@ -39,6 +42,7 @@ export function MyApp(): ReactElement {
       <IonApp className={theme.themeClass}>
         <PageStackView first={<SpashScreen />} />
         <DialogHost />
+        <SessionNotices />
       </IonApp>
     </HolderScope.Provider>
   );

@@ -117,17 +117,34 @@ describe('the app table', () => {
   test.each([
     ['ar', true],
     ['en', false],
-  ])('assets/languages/%s.json holds all 28 pairs as texts in its language', async (code, arabic) => {
-    const answer = await fetch(`/assets/languages/${code}.json`);
-    expect(answer.ok).toBe(true);
-    const file = (await answer.json()) as Record<string, Record<string, unknown>>;
-    for (const [page, key] of CATALOGUE) {
-      const text = file[page]?.[key];
-      expect(typeof text, `${page}.${key}`).toBe('string');
-      expect((text as string).trim(), `${page}.${key}`).not.toBe('');
-      expect(ARABIC_LETTER.test(text as string), `${page}.${key}`).toBe(arabic);
-    }
-    const pairs = Object.entries(file).flatMap(([page, texts]) => Object.keys(texts).map((key) => `${page}.${key}`));
-    expect(pairs.sort()).toEqual(CATALOGUE.map(([page, key]) => `${page}.${key}`).sort());
-  });
+  ])(
+    'assets/languages/%s.json holds all 28 pairs as texts in its language, and the same pairs as the other language',
+    async (code, arabic) => {
+      const answer = await fetch(`/assets/languages/${code}.json`);
+      expect(answer.ok).toBe(true);
+      const file = (await answer.json()) as Record<string, Record<string, unknown>>;
+      for (const [page, key] of CATALOGUE) {
+        const text = file[page]?.[key];
+        expect(typeof text, `${page}.${key}`).toBe('string');
+        expect((text as string).trim(), `${page}.${key}`).not.toBe('');
+        expect(ARABIC_LETTER.test(text as string), `${page}.${key}`).toBe(arabic);
+      }
+      const pairs = Object.entries(file).flatMap(([page, texts]) => Object.keys(texts).map((key) => `${page}.${key}`));
+      expect(pairs).toEqual(expect.arrayContaining(CATALOGUE.map(([page, key]) => `${page}.${key}`)));
+      // The screens' own texts beyond the catalogue: every pair in both languages, never empty.
+      const other = (await (await fetch(`/assets/languages/${arabic ? 'en' : 'ar'}.json`)).json()) as Record<
+        string,
+        Record<string, unknown>
+      >;
+      const otherPairs = Object.entries(other).flatMap(([page, texts]) =>
+        Object.keys(texts).map((k) => `${page}.${k}`),
+      );
+      expect(pairs.sort()).toEqual(otherPairs.sort());
+      for (const [page, texts] of Object.entries(file)) {
+        for (const [key, text] of Object.entries(texts)) {
+          expect(typeof text === 'string' && text.trim() !== '', `${page}.${key}`).toBe(true);
+        }
+      }
+    },
+  );
 });
