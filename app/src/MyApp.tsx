@@ -7,6 +7,8 @@ import { AppLanguage, directionOf, languageTag } from './functions/change_langua
 import { PageStackView } from './functions/page_stack';
 import { HolderScope, useWatch } from './Providers/hooks';
 import { appHolders, type HolderClass } from './Providers/registry';
+import { HomeViewProvider } from './Providers/HomeViewProvider';
+import { SearchProvider } from './Providers/SearchProvider';
 import { FlickProvider } from './Views/flikVideo/FlickProvider';
 import { SpashScreen } from './Views/SpashScreen';
 
@@ -14,7 +16,7 @@ import { SpashScreen } from './Views/SpashScreen';
  * The application-wide state holders, outermost first. Each is created on its first lookup and kept
  * for the run.
  */
-export const applicationHolders: readonly HolderClass<unknown>[] = [FlickProvider];
+export const applicationHolders: readonly HolderClass<unknown>[] = [HomeViewProvider, SearchProvider, FlickProvider];
 
 export const APP_TITLE = 'Tavlo';
 

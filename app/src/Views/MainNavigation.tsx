@@ -4,6 +4,7 @@ import { AppTheme } from '../AppTheme/AppTheme';
 import { showToastMessage, useBackRule } from '../functions/change_route';
 import { StorgeData } from '../Services/StorgeData';
 import FeedPlayer from './flikVideo/FeedPlayer';
+import Home from './home/Home';
 import { checkLogin } from './messages/messages_helpers';
 import './MainNavigation.css';
 
@@ -91,7 +92,9 @@ export function MainNavigation({ flag }: { flag: boolean }): ReactElement {
           </div>
         </IonTab>
         <IonTab tab="home">
-          <div className="tab-page" data-tab="home" />
+          <div className="tab-page" data-tab="home">
+            <Home />
+          </div>
         </IonTab>
         <IonTab tab="messages">
           <SignedInOnly tab="messages" shown={selected === 'messages'} />
