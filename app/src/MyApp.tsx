@@ -9,6 +9,8 @@ import { HolderScope, useWatch } from './Providers/hooks';
 import { appHolders, type HolderClass } from './Providers/registry';
 import { UserProvider } from './Providers/userProvider';
 import { SessionNotices } from './functions/session_notices';
+import { HomeViewProvider } from './Providers/HomeViewProvider';
+import { SearchProvider } from './Providers/SearchProvider';
 import { FlickProvider } from './Views/flikVideo/FlickProvider';
 import { UserAdsProvider } from './Providers/UserAdsProvider';
 import { SpashScreen } from './Views/SpashScreen';
@@ -17,7 +19,13 @@ import { SpashScreen } from './Views/SpashScreen';
  * The application-wide state holders, outermost first. Each is created on its first lookup and kept
  * for the run.
  */
-export const applicationHolders: readonly HolderClass<unknown>[] = [UserProvider, UserAdsProvider, FlickProvider];
+export const applicationHolders: readonly HolderClass<unknown>[] = [
+  HomeViewProvider,
+  UserProvider,
+  UserAdsProvider,
+  SearchProvider,
+  FlickProvider,
+];
 
 export const APP_TITLE = 'Tavlo';
 

@@ -5,6 +5,7 @@ import { showToastMessage, useBackRule } from '../functions/change_route';
 import { StorgeData } from '../Services/StorgeData';
 import { onSessionEvent } from '../Services/session';
 import FeedPlayer from './flikVideo/FeedPlayer';
+import Home from './home/Home';
 import { checkLogin } from './messages/messages_helpers';
 import './MainNavigation.css';
 
@@ -95,7 +96,9 @@ export function MainNavigation({ flag }: { flag: boolean }): ReactElement {
           </div>
         </IonTab>
         <IonTab tab="home">
-          <div className="tab-page" data-tab="home" />
+          <div className="tab-page" data-tab="home">
+            <Home />
+          </div>
         </IonTab>
         <IonTab tab="messages">
           <SignedInOnly tab="messages" shown={selected === 'messages'} />

@@ -3,6 +3,31 @@ import { startFixture } from '../../test/harness';
 import { AppLocalizations, AppLocalizationsDelegate, loadLocalizations, translate } from './AppLocalizations';
 
 const CATALOGUE: ReadonlyArray<readonly [string, string]> = [
+  ['adsList', 'blockContent'],
+  ['adsList', 'blockContentDone'],
+  ['adsList', 'blockUser'],
+  ['adsList', 'blockUserDone'],
+  ['adsList', 'deleteContent'],
+  ['adsList', 'deleteContentDone'],
+  ['adsList', 'deleteUser'],
+  ['adsList', 'deleteUserDone'],
+  ['adsList', 'menu'],
+  ['adsList', 'noAds'],
+  ['adsList', 'refresh'],
+  ['adsList', 'report'],
+  ['adsList', 'reportDone'],
+  ['adsList', 'videoFailed'],
+  ['browse', 'categories'],
+  ['browse', 'categoryWall'],
+  ['browse', 'latest'],
+  ['browse', 'latestStrip'],
+  ['browse', 'noAds'],
+  ['browse', 'noInternet'],
+  ['browse', 'notifications'],
+  ['browse', 'offline'],
+  ['browse', 'search'],
+  ['department', 'back'],
+  ['department', 'noTypes'],
   ['department', 'title'],
   ['homePage', 'add'],
   ['intro', 'skip'],
@@ -15,6 +40,9 @@ const CATALOGUE: ReadonlyArray<readonly [string, string]> = [
   ['loginPage', 'socail'],
   ['loginPage', 'title'],
   ['notification', 'notificationAppBarTitleString'],
+  ['search', 'noAds'],
+  ['search', 'results'],
+  ['search', 'title'],
   ['settings', 'account'],
   ['settings', 'editProfile'],
   ['settings', 'following'],
@@ -31,7 +59,12 @@ const CATALOGUE: ReadonlyArray<readonly [string, string]> = [
   ['signupPage', 'phoneString'],
   ['signupPage', 'save'],
   ['signupPage', 'usernameString'],
+  ['videoApp', 'back'],
+  ['videoApp', 'pause'],
+  ['videoApp', 'play'],
 ];
+/** Pairs whose own text is Latin in every language. */
+const LATIN_EVERYWHERE: ReadonlySet<string> = new Set(['browse.noInternet', 'browse.offline']);
 const ARABIC_LETTER = /[\u0621-\u064a]/;
 
 describe('isSupported', () => {
@@ -118,7 +151,7 @@ describe('the app table', () => {
     ['ar', true],
     ['en', false],
   ])(
-    'assets/languages/%s.json holds all 28 pairs as texts in its language, and the same pairs as the other language',
+    'assets/languages/%s.json holds all the catalogue pairs as texts in its language, and the same pairs as the other language',
     async (code, arabic) => {
       const answer = await fetch(`/assets/languages/${code}.json`);
       expect(answer.ok).toBe(true);
@@ -127,7 +160,9 @@ describe('the app table', () => {
         const text = file[page]?.[key];
         expect(typeof text, `${page}.${key}`).toBe('string');
         expect((text as string).trim(), `${page}.${key}`).not.toBe('');
-        expect(ARABIC_LETTER.test(text as string), `${page}.${key}`).toBe(arabic);
+        expect(ARABIC_LETTER.test(text as string), `${page}.${key}`).toBe(
+          arabic && !LATIN_EVERYWHERE.has(`${page}.${key}`),
+        );
       }
       const pairs = Object.entries(file).flatMap(([page, texts]) => Object.keys(texts).map((key) => `${page}.${key}`));
       expect(pairs).toEqual(expect.arrayContaining(CATALOGUE.map(([page, key]) => `${page}.${key}`)));

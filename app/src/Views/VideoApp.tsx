@@ -1,0 +1,106 @@
+import { IonIcon } from '@ionic/react';
+import { alertCircle, chevronBack } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import VideoDescription from '../Components/VideoDescription';
+import type { AdRecord } from '../Models/AdRecord';
+import { translate } from '../functions/AppLocalizations';
+import { loadAdvertDetails } from '../functions/app_screens_home';
+import { popScreen } from '../functions/change_route';
+import './home/browse.css';
+
+function isRefusal(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NotAllowedError';
+}
+
+/** One advert's video on a page of its own, streamed from the network, played once; a tap pauses or plays it. */
+export default function VideoApp({ ad }: { ad: AdRecord }) {
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const [playing, setPlaying] = useState(false);
+  const [failed, setFailed] = useState(!ad.video);
+
+  useEffect(() => {
+    const element = videoRef.current;
+    if (!element || !ad.video) return;
+    let open = true;
+    const start = () => {
+      if (!open) return;
+      element.play().catch((error: unknown) => {
+        // Sound refused before any touch of the page: play silently rather than not at all.
+        if (!open || !isRefusal(error)) return;
+        element.muted = true;
+        void element.play().catch(() => undefined);
+      });
+    };
+    element.addEventListener('loadeddata', start, { once: true });
+    element.src = ad.video;
+    element.load();
+    return () => {
+      open = false;
+      element.removeEventListener('loadeddata', start);
+      element.pause();
+      element.removeAttribute('src');
+      element.load();
+    };
+  }, [ad.video]);
+
+  useEffect(() => {
+    requestAnimationFrame(() => loadAdvertDetails(ad.id));
+  }, [ad.id]);
+
+  const toggle = () => {
+    const element = videoRef.current;
+    if (!element || failed) return;
+    if (element.paused || element.ended) void element.play().catch(() => undefined);
+    else element.pause();
+  };
+
+  return (
+    <div className="video-app">
+      <video
+        ref={videoRef}
+        className="video-app-video"
+        playsInline
+        preload="auto"
+        onPlay={() => setPlaying(true)}
+        onPause={() => setPlaying(false)}
+        onEnded={() => setPlaying(false)}
+        onError={() => {
+          if (videoRef.current?.getAttribute('src')) setFailed(true);
+        }}
+      />
+      <button
+        type="button"
+        className="video-app-toggle"
+        aria-label={translate('videoApp', playing ? 'pause' : 'play')}
+        aria-pressed={playing}
+        onClick={toggle}
+      />
+      {failed && (
+        <IonIcon
+          icon={alertCircle}
+          className="video-app-error"
+          role="img"
+          aria-label={translate('adsList', 'videoFailed')}
+        />
+      )}
+      <div className="video-app-top">
+        <button
+          type="button"
+          className="video-app-back"
+          aria-label={translate('videoApp', 'back')}
+          onClick={() => void popScreen()}
+        >
+          <IonIcon icon={chevronBack} flipRtl aria-hidden="true" />
+        </button>
+      </div>
+      <div className="video-app-bottom">
+        <div className="video-app-gap" />
+        <VideoDescription userName={ad.userName ?? ''} details={ad.details ?? ''} />
+        {/* The advert's action column goes here. */}
+        <div className="video-app-actions" />
+      </div>
+    </div>
+  );
+}
+
+export { VideoApp };

@@ -1,0 +1,129 @@
+import { useEffect, useRef } from 'react';
+import type { AdsModelNew } from '../../Models/AdsModelNew';
+import { HomeViewProvider } from '../../Providers/HomeViewProvider';
+import { useWatch } from '../../Providers/hooks';
+import { translate } from '../../functions/AppLocalizations';
+import { openNotifications } from '../../functions/app_screens_home';
+import { pushScreen } from '../../functions/change_route';
+import { isOnline } from '../../platform/network';
+import { backendOrigin } from '../../settings';
+import Search from '../search/Search';
+import Department from './Department';
+import { TintedIcon } from './icons';
+import StoriesPage from './StoriesPage';
+import ViewUserAdsList from './ViewUserAdsList';
+import './browse.css';
+
+/** "@" and the advertiser's name, cut to five characters and ".." when it is longer than six. */
+export function advertiserLabel(name: string): string {
+  const characters = [...name];
+  return characters.length <= 6 ? `@${name}` : `@${characters.slice(0, 5).join('')}..`;
+}
+
+function LatestTile({ ad }: { ad: AdsModelNew }) {
+  const name = ad.userName ?? '';
+  return (
+    <button
+      type="button"
+      className="latest-tile"
+      aria-label={name || undefined}
+      onClick={() => void pushScreen(<ViewUserAdsList ad={ad} title={name} />)}
+    >
+      {ad.thumbnail ? (
+        <img
+          className="latest-picture"
+          src={backendOrigin + ad.thumbnail}
+          alt=""
+          onError={(event) => (event.currentTarget.style.visibility = 'hidden')}
+        />
+      ) : (
+        <span className="latest-picture latest-picture-empty" />
+      )}
+      {name && (
+        <span className="latest-name" aria-hidden="true">
+          {advertiserLabel(name)}
+        </span>
+      )}
+    </button>
+  );
+}
+
+/** The placeholder of the latest strip: five outlined boxes under a shimmer. */
+function LoadingList() {
+  return (
+    <div className="latest-loading" aria-busy="true" role="progressbar">
+      {[0, 1, 2, 3, 4].map((n) => (
+        <span key={n} className="latest-loading-box" />
+      ))}
+    </div>
+  );
+}
+
+/** The browsing tab: the latest adverts, the category wall and the bar to notifications, search and categories. */
+export default function Home() {
+  const provider = useWatch(HomeViewProvider);
+  // Read on the next full drawing only, as the flag is meant to.
+  const online = useRef(true);
+
+  useEffect(() => {
+    void isOnline().then((answer) => {
+      online.current = answer;
+    });
+    void provider.getNewAds();
+  }, [provider]);
+
+  const latest = provider.newAds;
+  return (
+    <div className="home-screen">
+      <nav className="home-bar">
+        <button
+          type="button"
+          className="home-bar-button"
+          aria-label={translate('browse', 'notifications')}
+          onClick={openNotifications}
+        >
+          <TintedIcon src="/assets/icons/notifybar.svg" tint="#000" size={24} />
+        </button>
+        <button
+          type="button"
+          className="home-bar-button"
+          aria-label={translate('browse', 'search')}
+          onClick={() => void pushScreen(<Search />)}
+        >
+          <TintedIcon src="/assets/icons/searchicon1.svg" tint="rgba(0, 0, 0, 0.54)" size={24} />
+        </button>
+        <span className="home-bar-space" />
+        <button
+          type="button"
+          className="home-bar-button"
+          aria-label={translate('browse', 'categories')}
+          onClick={() => void pushScreen(<Department />)}
+        >
+          <TintedIcon src="/assets/icons/list.svg" tint="#000" size={24} />
+        </button>
+        <span className="home-bar-gap" />
+      </nav>
+      {online.current ? (
+        <main className="home-column">
+          {latest.length > 0 && <h2 className="home-heading">{translate('browse', 'latest')}</h2>}
+          <div className="latest-strip" role="list" aria-label={translate('browse', 'latestStrip')}>
+            {provider.isLoadingNewAds ? (
+              <LoadingList />
+            ) : (
+              latest.map((ad, index) => (
+                <div role="listitem" key={`${ad.id ?? 'x'}:${index}`}>
+                  <LatestTile ad={ad} />
+                </div>
+              ))
+            )}
+          </div>
+          <StoriesPage />
+        </main>
+      ) : (
+        <p className="home-offline">{translate('browse', 'offline')}</p>
+      )}
+    </div>
+  );
+}
+
+export { Home };

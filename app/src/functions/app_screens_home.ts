@@ -1,0 +1,14 @@
+/**
+ * Ways out of the browsing screens into screens that live elsewhere in the app. Each writes a console
+ * line until its screen is registered here.
+ */
+
+/** Opens the notifications list over the tab shell. */
+export function openNotifications(): void {
+  console.log('[home]: the notifications screen is not registered yet');
+}
+
+/** Asks for an advert's details (likes of the signed-in user and the like) once its video page shows. */
+export function loadAdvertDetails(advertId: number | null): void {
+  console.log(`[home]: no handler for the details of advert ${String(advertId)} yet`);
+}
