@@ -4,9 +4,11 @@ import { useEffect, useRef, useState } from 'react';
 import VideoDescription from '../Components/VideoDescription';
 import type { AdRecord } from '../Models/AdRecord';
 import { translate } from '../functions/AppLocalizations';
-import { loadAdvertDetails } from '../functions/app_screens_home';
 import { popScreen } from '../functions/change_route';
+import { UserAdsProvider } from '../Providers/UserAdsProvider';
+import { useRead } from '../Providers/hooks';
 import './home/browse.css';
+import { ActionsToolbar } from '../Components/ActionsToolbar';
 
 function isRefusal(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'NotAllowedError';
@@ -43,9 +45,13 @@ export default function VideoApp({ ad }: { ad: AdRecord }) {
     };
   }, [ad.video]);
 
+  const userAds = useRead(UserAdsProvider);
   useEffect(() => {
-    requestAnimationFrame(() => loadAdvertDetails(ad.id));
-  }, [ad.id]);
+    const advertId = ad.id;
+    if (advertId === null) return;
+    const frame = requestAnimationFrame(() => void userAds.getAdvsdetails(advertId));
+    return () => cancelAnimationFrame(frame);
+  }, [ad.id, userAds]);
 
   const toggle = () => {
     const element = videoRef.current;
@@ -96,8 +102,9 @@ export default function VideoApp({ ad }: { ad: AdRecord }) {
       <div className="video-app-bottom">
         <div className="video-app-gap" />
         <VideoDescription userName={ad.userName ?? ''} details={ad.details ?? ''} />
-        {/* The advert's action column goes here. */}
-        <div className="video-app-actions" />
+        <div className="video-app-actions">
+          <ActionsToolbar ad={ad} />
+        </div>
       </div>
     </div>
   );

@@ -7,8 +7,3 @@
 export function openNotifications(): void {
   console.log('[home]: the notifications screen is not registered yet');
 }
-
-/** Asks for an advert's details (likes of the signed-in user and the like) once its video page shows. */
-export function loadAdvertDetails(advertId: number | null): void {
-  console.log(`[home]: no handler for the details of advert ${String(advertId)} yet`);
-}

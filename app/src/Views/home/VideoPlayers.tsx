@@ -7,6 +7,7 @@ import { translate } from '../../functions/AppLocalizations';
 import { showToastMessage } from '../../functions/change_route';
 import FlickMultiPlayer from '../flikVideo/FlickMultiPlayer';
 import type { FlickMultiManager } from '../flikVideo/FlickMultiManager';
+import { ActionsToolbar } from '../../Components/ActionsToolbar';
 
 /** The moderation entries (label key, toast key): each only confirms with its toast. */
 const moderation: ReadonlyArray<readonly [string, string]> = [
@@ -51,8 +52,9 @@ export default function VideoPlayers({ ad, manager, onMenu }: Props) {
       </button>
       <div className="video-players-bottom">
         <VideoDescription userName={ad.userName ?? ''} details={ad.details ?? ''} />
-        {/* The advert's action column goes here. */}
-        <div className="video-players-actions" />
+        <div className="video-players-actions">
+          <ActionsToolbar ad={ad} />
+        </div>
       </div>
     </div>
   );
