@@ -12,7 +12,7 @@ async function everythingInIndexedDb(): Promise<unknown[]> {
   for (const { name } of await indexedDB.databases()) {
     if (!name) continue;
     const db = await openDB(name);
-    for (const store of db.objectStoreNames) records.push(...(await db.getAll(store)));
+    for (const store of db.objectStoreNames) records.push(...((await db.getAll(store)) as unknown[]));
     db.close();
   }
   return records;

@@ -26,9 +26,9 @@ class NetworkVideoController implements VideoController {
 
   constructor(readonly url: string) {}
 
-  async source(): Promise<string> {
-    if (this.released) throw new ReleasedError('controller released');
-    return this.url;
+  source(): Promise<string> {
+    if (this.released) return Promise.reject(new ReleasedError('controller released'));
+    return Promise.resolve(this.url);
   }
 
   release(): void {

@@ -196,7 +196,7 @@ export class CustomCacheManager {
           database.createObjectStore('objects', { keyPath: 'url' }).createIndex('lastAccess', 'lastAccess');
         },
         // Another tab (or a newer version) wants the index: let it go and reopen on the next use.
-        blocking: () => this.close(),
+        blocking: () => void this.close(),
       });
       await this.sweep(db);
       return db;

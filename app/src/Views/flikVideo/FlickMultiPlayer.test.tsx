@@ -10,8 +10,8 @@ class FixtureController implements VideoController {
   readonly fromCache = true;
   released = 0;
   constructor(readonly url: string) {}
-  async source(): Promise<string> {
-    return this.url;
+  source(): Promise<string> {
+    return Promise.resolve(this.url);
   }
   release(): void {
     this.released++;

@@ -75,7 +75,9 @@ async function storedCopy(): Promise<unknown> {
 }
 
 function toastTexts(): string[] {
-  return [...document.querySelectorAll('ion-toast')].map((t) => String(t.message ?? ''));
+  return [...document.querySelectorAll('ion-toast')].map((t) =>
+    typeof t.message === 'string' ? t.message : (t.message?.value ?? ''),
+  );
 }
 
 async function videoRequests(): Promise<string[]> {

@@ -102,7 +102,7 @@ export class FlickProvider extends ChangeNotifier {
     }
     const decoded: unknown = JSON.parse(stored);
     if (!Array.isArray(decoded)) throw new FeedLoadError('the stored feed copy is not a list');
-    const list = [...decoded].reverse().map((element) => AdsModelFlick.adsResponseFlikVideo(element));
+    const list = [...(decoded as unknown[])].reverse().map((element) => AdsModelFlick.adsResponseFlikVideo(element));
     this.notifyListeners();
     this.feedList = list;
     this.finish();
