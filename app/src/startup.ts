@@ -1,7 +1,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import { DefaultFirebaseOptions, type HostedServiceOptions } from './firebase_options';
 import { isOnline } from './platform/network';
-import { SESSION_TOKEN_KEY, StorgeData } from './Services/StorgeData';
+import { StorgeData, StoredKeys } from './Services/StorgeData';
 import { CustomCacheManager } from './Services/videoCache/CustomCacheManager';
 
 /**
@@ -44,6 +44,6 @@ export function warmUpStores(): void {
   const quietly = (step: Promise<unknown>) =>
     step.catch((error: unknown) => console.log('warm-up:', error instanceof Error ? error.name : 'failed'));
   void quietly(isOnline());
-  void quietly(StorgeData.getItem(SESSION_TOKEN_KEY));
+  void quietly(StorgeData.getItem(StoredKeys.SessionToken));
   void quietly(CustomCacheManager.instance.warmUp());
 }

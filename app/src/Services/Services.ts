@@ -1,12 +1,12 @@
 import { apiBase as defaultApiBase } from '../settings';
 import { ResponseModel, isJsonObject } from './ResponseModel';
-import { StorgeData, SESSION_TOKEN_KEY } from './StorgeData';
+import { StorgeData, StoredKeys } from './StorgeData';
 
 /** A JSON request that never answers would leave its spinner forever; it ends like a transport failure. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
 async function authorization(): Promise<Record<string, string>> {
-  const token = await StorgeData.getItem(SESSION_TOKEN_KEY);
+  const token = await StorgeData.getItem(StoredKeys.SessionToken);
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 

@@ -24,7 +24,6 @@ export const StoredKeys = {
 
 export type StoredKey = (typeof StoredKeys)[keyof typeof StoredKeys];
 
-export const SESSION_TOKEN_KEY = StoredKeys.SessionToken;
 const SECURE_KEYS: ReadonlySet<StoredKey> = new Set([StoredKeys.Password, StoredKeys.SessionToken]);
 
 /** The secure store seen through the same typed entries as the preferences, so type rules hold for both. */

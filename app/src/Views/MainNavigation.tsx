@@ -2,7 +2,7 @@ import { IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { AppTheme } from '../AppTheme/AppTheme';
 import { showToastMessage, useBackRule } from '../functions/change_route';
-import { StorgeData } from '../Services/StorgeData';
+import { StorgeData, StoredKeys } from '../Services/StorgeData';
 import FeedPlayer from './flikVideo/FeedPlayer';
 import { checkLogin } from './messages/messages_helpers';
 import './MainNavigation.css';
@@ -35,7 +35,7 @@ function SignedInOnly({ tab, shown, children }: { tab: TabName; shown: boolean; 
   useEffect(() => {
     if (!shown) return;
     let alive = true;
-    void StorgeData.getIntItem('UserId')
+    void StorgeData.getIntItem(StoredKeys.UserId)
       .catch(() => undefined)
       .then((id) => {
         if (alive) setSignedIn(id !== undefined);

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { changeScreenRemoveUntil, pushScreen } from '../functions/change_route';
-import { StorgeData } from '../Services/StorgeData';
+import { StorgeData, StoredKeys } from '../Services/StorgeData';
 import { MainNavigation } from './MainNavigation';
 import { OnBoarding } from './onboarding/OnBoarding';
 import './SpashScreen.css';
@@ -10,7 +10,7 @@ export const SPLASH_DELAY_MS = 3000;
 
 /** Where a start lands: the slides while nobody is signed in, otherwise the tab shell alone. */
 async function onLoading(onRead: () => void): Promise<void> {
-  const userId = await StorgeData.getIntItem('UserId').catch(() => undefined);
+  const userId = await StorgeData.getIntItem(StoredKeys.UserId).catch(() => undefined);
   onRead();
   setTimeout(() => {
     if (userId === undefined) void pushScreen(<OnBoarding />);

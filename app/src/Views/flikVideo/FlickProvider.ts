@@ -1,14 +1,11 @@
 import { ChangeNotifier } from '../../Providers/ChangeNotifier';
 import { AdsServices } from '../../Services/AdsServices';
 import { ResponseModel, isJsonObject, textOf } from '../../Services/ResponseModel';
-import { StorgeData } from '../../Services/StorgeData';
+import { StorgeData, StoredKeys } from '../../Services/StorgeData';
 import { CachedVideoControllerService } from '../../Services/videoCache/CachedVideoControllerService';
 import { showToastMessage } from '../../functions/change_route';
 import { isOnline } from '../../platform/network';
 import { AdsModelFlick } from './AdsModelFlick';
-
-/** Key of the stored copy of the last feed page, shown when the device is offline. */
-export const FEED_COPY_KEY = 'feedads';
 
 /** The failures of a feed load that are not the server's own answer. */
 export class FeedLoadError extends Error {
@@ -73,7 +70,7 @@ export class FlickProvider extends ChangeNotifier {
     const data = envelope.data;
     // Checked before saving, so that a malformed page never replaces a good offline copy.
     if (!Array.isArray(data)) throw new FeedLoadError('Data is not a list');
-    StorgeData.setItem(FEED_COPY_KEY, JSON.stringify(data)).catch((error: unknown) =>
+    StorgeData.setItem(StoredKeys.feedads, JSON.stringify(data)).catch((error: unknown) =>
       console.log('[FlickProvider]: feed copy not saved', error),
     );
     if (pageCount(envelope.numPg) < page) {
@@ -93,7 +90,7 @@ export class FlickProvider extends ChangeNotifier {
   }
 
   private async loadStoredCopy(): Promise<AdsModelFlick[]> {
-    const stored = await StorgeData.getItem(FEED_COPY_KEY);
+    const stored = await StorgeData.getItem(StoredKeys.feedads);
     if (stored === undefined) {
       this.isBusy = false;
       showToastMessage('no internet');
