@@ -3,11 +3,12 @@ import { useRef, useState, useSyncExternalStore, type ReactElement } from 'react
 import { AppTheme } from '../AppTheme/AppTheme';
 import { RadiusButton } from './RadiusButton';
 import './DialogComponent.css';
+import { translate } from '../functions/AppLocalizations';
 
 export interface DialogComponentProps {
   readonly title: string;
   readonly text: string;
-  /** Runs after the dialog has been closed by " نعم". */
+  /** Runs after the dialog has been closed by its yes button. */
   readonly onConfirm: () => void;
   /** Closes the dialog that holds this content. */
   readonly close: () => void;
@@ -28,16 +29,32 @@ export function DialogComponent({ title, text, onConfirm, close }: DialogCompone
       <div className="dialog-component-text">{text}</div>
       <div className="dialog-component-buttons">
         <div className="dialog-component-button">
-          {RadiusButton.myButton(AppTheme.primaryColor, AppTheme.lightColor, 38, () => answer(true), 5, ' نعم', {
-            colorBorder: AppTheme.primaryColor,
-            vertical: 20,
-          })}
+          {RadiusButton.myButton(
+            AppTheme.primaryColor,
+            AppTheme.lightColor,
+            38,
+            () => answer(true),
+            5,
+            translate('common', 'yes'),
+            {
+              colorBorder: AppTheme.primaryColor,
+              vertical: 20,
+            },
+          )}
         </div>
         <div className="dialog-component-button">
-          {RadiusButton.myButton(AppTheme.blackgreyColor, AppTheme.lightColor, 38, () => answer(false), 5, ' لا', {
-            colorBorder: AppTheme.greyColor,
-            vertical: 20,
-          })}
+          {RadiusButton.myButton(
+            AppTheme.blackgreyColor,
+            AppTheme.lightColor,
+            38,
+            () => answer(false),
+            5,
+            translate('common', 'no'),
+            {
+              colorBorder: AppTheme.greyColor,
+              vertical: 20,
+            },
+          )}
         </div>
       </div>
     </div>

@@ -6,6 +6,7 @@ import { StorgeData, StoredKeys } from '../Services/StorgeData';
 import FeedPlayer from './flikVideo/FeedPlayer';
 import { checkLogin } from './messages/messages_helpers';
 import './MainNavigation.css';
+import { translate } from '../functions/AppLocalizations';
 
 const EXIT_WINDOW_MS = 2000;
 
@@ -70,7 +71,7 @@ export function MainNavigation({ flag }: { flag: boolean }): ReactElement {
     const difference = now - lastPress.current;
     lastPress.current = now;
     if (difference < EXIT_WINDOW_MS) return true;
-    showToastMessage('اضغط على زر الرجوع مرة أخرى للخروج');
+    showToastMessage(translate('mainNavigation', 'exitToast'));
     return false;
   });
 
@@ -100,10 +101,10 @@ export function MainNavigation({ flag }: { flag: boolean }): ReactElement {
           <SignedInOnly tab="profile" shown={selected === 'profile'} />
         </IonTab>
         <IonTabBar slot="bottom" className="main-navigation-bar">
-          <IonTabButton tab="feed" aria-label="الفيديوهات">
+          <IonTabButton tab="feed" aria-label={translate('mainNavigation', 'feed')}>
             <TabIcon src="/assets/icons/play_next_icon.svg" tint={colour('feed', undefined)} width={24} height={26} />
           </IonTabButton>
-          <IonTabButton tab="home" aria-label="الرئيسية">
+          <IonTabButton tab="home" aria-label={translate('mainNavigation', 'home')}>
             <TabIcon
               src="/assets/icons/searchicon.svg"
               tint={colour('home', 'rgba(0, 0, 0, 0.87)')}
@@ -111,10 +112,10 @@ export function MainNavigation({ flag }: { flag: boolean }): ReactElement {
               height={25}
             />
           </IonTabButton>
-          <IonTabButton tab={CENTRE} aria-label="إضافة إعلان" className="main-navigation-centre">
+          <IonTabButton tab={CENTRE} aria-label={translate('mainNavigation', 'add')} className="main-navigation-centre">
             <TabIcon src="/assets/icons/mainicon.svg" width={26} height={26} />
           </IonTabButton>
-          <IonTabButton tab="messages" aria-label="الرسائل">
+          <IonTabButton tab="messages" aria-label={translate('mainNavigation', 'messages')}>
             <TabIcon
               src="/assets/icons/messageicon.svg"
               tint={colour('messages', AppTheme.blackgreyColor)}
@@ -122,7 +123,7 @@ export function MainNavigation({ flag }: { flag: boolean }): ReactElement {
               height={26}
             />
           </IonTabButton>
-          <IonTabButton tab="profile" aria-label="حسابي">
+          <IonTabButton tab="profile" aria-label={translate('mainNavigation', 'profile')}>
             <TabIcon
               src="/assets/icons/usericon.svg"
               tint={colour('profile', AppTheme.blackgreyColor)}

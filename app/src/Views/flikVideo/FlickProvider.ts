@@ -6,6 +6,7 @@ import { CachedVideoControllerService } from '../../Services/videoCache/CachedVi
 import { showToastMessage } from '../../functions/change_route';
 import { isOnline } from '../../platform/network';
 import { AdsModelFlick } from './AdsModelFlick';
+import { translate } from '../../functions/AppLocalizations';
 
 /** The failures of a feed load that are not the server's own answer. */
 export class FeedLoadError extends Error {
@@ -93,7 +94,7 @@ export class FlickProvider extends ChangeNotifier {
     const stored = await StorgeData.getItem(StoredKeys.feedads);
     if (stored === undefined) {
       this.isBusy = false;
-      showToastMessage('no internet');
+      showToastMessage(translate('feedPlayer', 'noInternetToast'));
       this.notifyListeners();
       return [];
     }

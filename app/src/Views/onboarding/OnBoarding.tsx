@@ -39,7 +39,7 @@ export function OnBoarding(): ReactElement {
       return false;
     }
     lastPress.current = now;
-    showToastMessage('للخروج اضغط رجوع مره اخري.', { background: AppTheme.lightTheme.largeTitleText });
+    showToastMessage(translate('intro', 'exitToast'), { background: AppTheme.lightTheme.largeTitleText });
     return false;
   });
 
@@ -135,14 +135,14 @@ export function OnBoarding(): ReactElement {
           style={{ height: platformName() === 'ios' ? 70 : 60, background: AppTheme.primaryColor }}
           onClick={start}
         >
-          ابدأ الان
+          {translate('intro', 'start')}
         </button>
       ) : (
         <div className="onboarding-bar">
           <button
             type="button"
             className="onboarding-next"
-            aria-label="التالي"
+            aria-label={translate('intro', 'next')}
             onClick={() => animateTo(currentIndex + 1)}
           >
             <img src="/assets/icons/next.svg" alt="" draggable={false} />
