@@ -3,6 +3,7 @@ import { DefaultFirebaseOptions, type HostedServiceOptions } from './firebase_op
 import { isOnline } from './platform/network';
 import { StorgeData, StoredKeys } from './Services/StorgeData';
 import { CustomCacheManager } from './Services/videoCache/CustomCacheManager';
+import { clientLog } from './functions/clientLog';
 
 /**
  * Which services stand for the hosted document database and push: the Firebase project of the running
@@ -42,7 +43,7 @@ export function hostedServices(): HostedServices {
  */
 export function warmUpStores(): void {
   const quietly = (step: Promise<unknown>) =>
-    step.catch((error: unknown) => console.log('warm-up:', error instanceof Error ? error.name : 'failed'));
+    step.catch((error: unknown) => clientLog('warm-up:', error instanceof Error ? error.name : 'failed'));
   void quietly(isOnline());
   void quietly(StorgeData.getItem(StoredKeys.SessionToken));
   void quietly(CustomCacheManager.instance.warmUp());

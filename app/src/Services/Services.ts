@@ -1,6 +1,7 @@
 import { apiBase as defaultApiBase } from '../settings';
 import { ResponseModel, isJsonObject } from './ResponseModel';
 import { StorgeData, StoredKeys } from './StorgeData';
+import { clientLog } from '../functions/clientLog';
 
 /** A JSON request that never answers would leave its spinner forever; it ends like a transport failure. */
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -44,7 +45,7 @@ export class Services {
       // Also covers a body that stops arriving half-way.
       signal: AbortSignal.timeout(this.timeoutMs),
     });
-    if (answer.status === 401 || answer.status === 503) console.log(`response statusCode is${answer.status}`);
+    if (answer.status === 401 || answer.status === 503) clientLog(`response statusCode is${answer.status}`);
     return answer;
   }
 }
@@ -92,7 +93,7 @@ export async function jsonAnswer(
     onBody?.(text);
     return ResponseModel.fromJson(body);
   } catch (error) {
-    console.log(failureLine(error));
+    clientLog(failureLine(error));
     return ResponseModel.empty();
   }
 }
@@ -238,11 +239,11 @@ export async function formPost(
     } else {
       raw = await sendWithFetch(url, buildForm(fields), headers, timeoutMs);
     }
-    console.log(`${path} answered ${raw.status}`);
+    clientLog(`${path} answered ${raw.status}`);
     if (raw.status === 200 || variant === 'lenient') return ResponseModel.fromJson(raw.body);
     return ResponseModel.empty();
   } catch (error) {
-    console.log(failureLine(error));
+    clientLog(failureLine(error));
     return ResponseModel.empty();
   }
 }

@@ -111,8 +111,8 @@ describe('key rules', () => {
     await StorgeData.setIntItem(StoredKeys.UserId, 17);
     await StorgeData.setIntItem(StoredKeys.UserId, 1.5);
     vi.restoreAllMocks();
-    expect(lines[0]).toBe(17);
-    expect(lines).not.toContain(1.5);
+    expect(lines[0]).toBe('17');
+    expect(lines).not.toContain('1.5');
     expect(await StorgeData.getIntItem(StoredKeys.UserId)).toBe(17);
   });
 });

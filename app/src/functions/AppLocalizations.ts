@@ -1,3 +1,4 @@
+import { clientLog } from './clientLog';
 /** A locale as the app names it: a language code and, optionally, a country code ("en", "US"). */
 export interface Locale {
   readonly languageCode: string;
@@ -70,7 +71,7 @@ export class AppLocalizations {
         ? (pageTable as Table)[key]
         : undefined;
     if (value === undefined || value === null) {
-      console.log(`no translation for ${page}.${key}`);
+      clientLog(`no translation for ${page}.${key}`);
       return key;
     }
     return typeof value === 'string' ? value : JSON.stringify(value);

@@ -6,6 +6,7 @@ import { AppTheme } from '../AppTheme/AppTheme';
 import { textOf } from '../Services/ResponseModel';
 import { pageStack } from './page_stack';
 import './change_route.css';
+import { clientLog } from './clientLog';
 
 export { useBackRule, type BackRule } from './page_stack';
 
@@ -85,7 +86,7 @@ export function showToastMessage(text?: unknown, look: ToastLook = {}): void {
       void previous?.dismiss();
       await toast.present();
     })
-    .catch((error: unknown) => console.log('toast:', error));
+    .catch((error: unknown) => clientLog('toast:', error));
 }
 
 /** The busy indicator: a circular progress indicator centred in the space it is given. */

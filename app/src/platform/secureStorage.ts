@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { openDB, type IDBPDatabase } from 'idb';
 import { SerialQueue } from './preferences';
+import { clientLog } from '../functions/clientLog';
 
 /**
  * The platform's credential store: Keychain / Keystore natively, AES-GCM under a non-extractable key on the
@@ -18,7 +19,7 @@ async function quietly<T>(step: () => Promise<T>, fallback: T): Promise<T> {
     return await step();
   } catch (error) {
     // Only the failure is logged, never the value involved.
-    console.log(error instanceof Error ? `secure storage: ${error.name}` : 'secure storage failed');
+    clientLog(error instanceof Error ? `secure storage: ${error.name}` : 'secure storage failed');
     return fallback;
   }
 }

@@ -7,6 +7,7 @@ import { showToastMessage } from '../../functions/change_route';
 import { isOnline } from '../../platform/network';
 import { AdsModelFlick } from './AdsModelFlick';
 import { translate } from '../../functions/AppLocalizations';
+import { clientLog } from '../../functions/clientLog';
 
 /** The failures of a feed load that are not the server's own answer. */
 export class FeedLoadError extends Error {
@@ -53,7 +54,7 @@ export class FlickProvider extends ChangeNotifier {
     try {
       return (await isOnline()) ? await this.loadOnline(page) : await this.loadStoredCopy();
     } catch (error) {
-      console.log('[FlickProvider]:', error instanceof Error ? error.message : error);
+      clientLog('[FlickProvider]:', error);
       this.finish();
       return [];
     }
@@ -72,7 +73,7 @@ export class FlickProvider extends ChangeNotifier {
     // Checked before saving, so that a malformed page never replaces a good offline copy.
     if (!Array.isArray(data)) throw new FeedLoadError('Data is not a list');
     StorgeData.setItem(StoredKeys.feedads, JSON.stringify(data)).catch((error: unknown) =>
-      console.log('[FlickProvider]: feed copy not saved', error),
+      clientLog('[FlickProvider]: feed copy not saved', error),
     );
     if (pageCount(envelope.numPg) < page) {
       this.finish();
