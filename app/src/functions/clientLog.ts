@@ -12,9 +12,9 @@ function partText(part: unknown): string {
   if (part instanceof Error) return errorText(part);
   if (typeof part === 'object' && part !== null) {
     try {
-      return JSON.stringify(part);
+      return JSON.stringify(part) ?? Object.prototype.toString.call(part);
     } catch {
-      return String(part);
+      return Object.prototype.toString.call(part);
     }
   }
   return String(part);
