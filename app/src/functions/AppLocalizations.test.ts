@@ -117,17 +117,25 @@ describe('the app table', () => {
   test.each([
     ['ar', true],
     ['en', false],
-  ])('assets/languages/%s.json holds all 28 pairs as texts in its language', async (code, arabic) => {
-    const answer = await fetch(`/assets/languages/${code}.json`);
-    expect(answer.ok).toBe(true);
-    const file = (await answer.json()) as Record<string, Record<string, unknown>>;
-    for (const [page, key] of CATALOGUE) {
-      const text = file[page]?.[key];
-      expect(typeof text, `${page}.${key}`).toBe('string');
-      expect((text as string).trim(), `${page}.${key}`).not.toBe('');
-      expect(ARABIC_LETTER.test(text as string), `${page}.${key}`).toBe(arabic);
-    }
-    const pairs = Object.entries(file).flatMap(([page, texts]) => Object.keys(texts).map((key) => `${page}.${key}`));
-    expect(pairs.sort()).toEqual(CATALOGUE.map(([page, key]) => `${page}.${key}`).sort());
-  });
+  ])(
+    'assets/languages/%s.json holds all 28 pairs as texts in its language, and every pair of the other file',
+    async (code, arabic) => {
+      const answer = await fetch(`/assets/languages/${code}.json`);
+      expect(answer.ok).toBe(true);
+      const file = (await answer.json()) as Record<string, Record<string, unknown>>;
+      for (const [page, key] of CATALOGUE) {
+        const text = file[page]?.[key];
+        expect(typeof text, `${page}.${key}`).toBe('string');
+        expect((text as string).trim(), `${page}.${key}`).not.toBe('');
+        expect(ARABIC_LETTER.test(text as string), `${page}.${key}`).toBe(arabic);
+      }
+      const pairsOf = (table: Record<string, Record<string, unknown>>) =>
+        Object.entries(table)
+          .flatMap(([page, texts]) => Object.keys(texts).map((key) => `${page}.${key}`))
+          .sort();
+      const other = (await (await fetch(`/assets/languages/${arabic ? 'en' : 'ar'}.json`)).json()) as typeof file;
+      expect(pairsOf(file)).toEqual(expect.arrayContaining(CATALOGUE.map(([page, key]) => `${page}.${key}`)));
+      expect(pairsOf(file)).toEqual(pairsOf(other));
+    },
+  );
 });

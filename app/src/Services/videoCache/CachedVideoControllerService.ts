@@ -100,12 +100,4 @@ export class CachedVideoControllerService {
     });
     return null;
   }
-
-  static getControllerForVideo(url: string): Promise<VideoController> {
-    return new CachedVideoControllerService().getControllerForVideo(url);
-  }
-
-  static savevideotocache(url: string): Promise<CachedFile | null> {
-    return new CachedVideoControllerService().savevideotocache(url);
-  }
 }

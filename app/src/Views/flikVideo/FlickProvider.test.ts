@@ -296,7 +296,6 @@ describe('offline', () => {
     expect(result).toBe(provider.feedList);
     expect(seen).toEqual([
       [true, []],
-      [true, []],
       [false, [3, 2, 1]],
     ]);
     await setOffline(false);

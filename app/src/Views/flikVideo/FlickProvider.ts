@@ -41,7 +41,7 @@ export class FlickProvider extends ChangeNotifier {
 
   constructor(
     readonly adsServices: AdsServices = new AdsServices(),
-    private readonly videos: CachedVideoControllerService = new CachedVideoControllerService(),
+    readonly videos: CachedVideoControllerService = new CachedVideoControllerService(),
   ) {
     super();
   }
@@ -101,9 +101,7 @@ export class FlickProvider extends ChangeNotifier {
     }
     const decoded: unknown = JSON.parse(stored);
     if (!Array.isArray(decoded)) throw new FeedLoadError('the stored feed copy is not a list');
-    const list = [...(decoded as unknown[])].reverse().map((element) => AdsModelFlick.adsResponseFlikVideo(element));
-    this.notifyListeners();
-    this.feedList = list;
+    this.feedList = [...(decoded as unknown[])].reverse().map((element) => AdsModelFlick.adsResponseFlikVideo(element));
     this.finish();
     return this.feedList;
   }
