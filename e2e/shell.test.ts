@@ -154,7 +154,7 @@ test.describe('the back key', () => {
     await expect(toast(page, SHELL_BACK_TOAST)).toHaveCount(0);
   });
 
-  test('on the slides: the first press warns in black; a second within 2 s changes nothing on the web', async ({
+  test('on the slides, with the app as the first entry: presses only warn in black, the slides stay', async ({
     page,
   }) => {
     await page.clock.install();
@@ -176,6 +176,27 @@ test.describe('the back key', () => {
     await pressBack(page);
     await expect(toast(page, SLIDES_BACK_TOAST)).toBeVisible();
     await expectSlideShown(page, 0);
+  });
+
+  test('on the slides, after another page: two presses within 2 s leave the app; 3 s apart they warn twice', async ({
+    page,
+  }) => {
+    await page.goto('/manifest.webmanifest');
+    await page.clock.install();
+    await page.goto('/');
+    await passSplash(page);
+    await expectSlideShown(page, 0);
+
+    await pressBack(page);
+    await expect(toast(page, SLIDES_BACK_TOAST)).toBeVisible();
+    await page.clock.fastForward(3000);
+    await pressBack(page);
+    await expect(toast(page, SLIDES_BACK_TOAST)).toBeVisible();
+    await expectSlideShown(page, 0);
+
+    await page.clock.fastForward(1500);
+    await pressBack(page);
+    await expect(page).toHaveURL(/\/manifest\.webmanifest$/);
   });
 });
 

@@ -35,6 +35,14 @@ export function pushAndRemoveUntilFirst(screen: ReactElement): Promise<void> {
   return pageStack.pushAndRemoveUntilFirst(screen);
 }
 
+/**
+ * Leaves the app as the back key would from its only page: a native app ends; a browser goes back in history
+ * past the app, or, when the app is the first entry, stays.
+ */
+export function leaveApp(): void {
+  pageStack.leaveApp();
+}
+
 export interface ToastLook {
   /** Background colour; the brand colour unless a caller asks for another. */
   readonly background?: string;

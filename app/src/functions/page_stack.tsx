@@ -115,6 +115,11 @@ class PageStack {
     });
   }
 
+  /** Leaves the app whatever pages it holds: the process ends (native), or the browser goes back past it. */
+  leaveApp(): void {
+    this.backButton?.leave();
+  }
+
   setRule(entry: PageEntry, rule: BackRule | undefined): void {
     entry.rule = rule;
   }

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent, type ReactElement } from 'react';
 import { AppTheme } from '../../AppTheme/AppTheme';
 import { translate } from '../../functions/AppLocalizations';
-import { pushScreen, showToastMessage, useBackRule } from '../../functions/change_route';
-import { exitApp, platformName } from '../../platform/appExit';
+import { leaveApp, pushScreen, showToastMessage, useBackRule } from '../../functions/change_route';
+import { platformName } from '../../platform/appExit';
 import { MainNavigation } from '../MainNavigation';
 import { SlideTile } from './SlideTile';
 import { getSlides } from './slider_data';
@@ -35,7 +35,7 @@ export function OnBoarding(): ReactElement {
   useBackRule(() => {
     const now = Date.now();
     if (lastPress.current !== undefined && now - lastPress.current <= EXIT_WINDOW_MS) {
-      exitApp();
+      leaveApp();
       return false;
     }
     lastPress.current = now;
