@@ -190,6 +190,7 @@ test.describe('the back key', () => {
     await pressBack(page);
     await expect(toast(page, SLIDES_BACK_TOAST)).toBeVisible();
     await page.clock.fastForward(3000);
+    await expect(toast(page, SLIDES_BACK_TOAST)).toHaveCount(0);
     await pressBack(page);
     await expect(toast(page, SLIDES_BACK_TOAST)).toBeVisible();
     await expectSlideShown(page, 0);
