@@ -32,6 +32,14 @@ async function expectSlideShown(page: Page, index: number): Promise<void> {
   await expect.poll(() => currentDot(page)).toBe(index);
 }
 
+/** A fresh start, past the splash, on the first slide (the fake clock installed). */
+async function openSlides(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.goto('/');
+  await passSplash(page);
+  await expectSlideShown(page, 0);
+}
+
 test.describe('start without a signed-in user', () => {
   test('the splash stays 3 s from the read of the stored user, then the slides show their texts', async ({ page }) => {
     await page.clock.install();
@@ -55,10 +63,7 @@ test.describe('start without a signed-in user', () => {
   });
 
   test('next walks the slides and the last one shows only the start bar', async ({ page }) => {
-    await page.clock.install();
-    await page.goto('/');
-    await passSplash(page);
-    await expectSlideShown(page, 0);
+    await openSlides(page);
 
     await page.getByRole('button', { name: 'التالي' }).click();
     await expectSlideShown(page, 1);
@@ -157,10 +162,7 @@ test.describe('the back key', () => {
   test('on the slides, with the app as the first entry: presses only warn in black, the slides stay', async ({
     page,
   }) => {
-    await page.clock.install();
-    await page.goto('/');
-    await passSplash(page);
-    await expectSlideShown(page, 0);
+    await openSlides(page);
 
     await pressBack(page);
     await expect(toast(page, SLIDES_BACK_TOAST)).toBeVisible();
@@ -182,10 +184,7 @@ test.describe('the back key', () => {
     page,
   }) => {
     await page.goto('/manifest.webmanifest');
-    await page.clock.install();
-    await page.goto('/');
-    await passSplash(page);
-    await expectSlideShown(page, 0);
+    await openSlides(page);
 
     await pressBack(page);
     await expect(toast(page, SLIDES_BACK_TOAST)).toBeVisible();

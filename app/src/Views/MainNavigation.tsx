@@ -101,36 +101,21 @@ export function MainNavigation({ flag }: { flag: boolean }): ReactElement {
           <SignedInOnly tab="profile" shown={selected === 'profile'} />
         </IonTab>
         <IonTabBar slot="bottom" className="main-navigation-bar">
-          <IonTabButton tab="feed" aria-label={translate('mainNavigation', 'feed')}>
-            <TabIcon src="/assets/icons/play_next_icon.svg" tint={colour('feed', undefined)} width={24} height={26} />
-          </IonTabButton>
-          <IonTabButton tab="home" aria-label={translate('mainNavigation', 'home')}>
-            <TabIcon
-              src="/assets/icons/searchicon.svg"
-              tint={colour('home', 'rgba(0, 0, 0, 0.87)')}
-              width={25}
-              height={25}
-            />
-          </IonTabButton>
-          <IonTabButton tab={CENTRE} aria-label={translate('mainNavigation', 'add')} className="main-navigation-centre">
-            <TabIcon src="/assets/icons/mainicon.svg" width={26} height={26} />
-          </IonTabButton>
-          <IonTabButton tab="messages" aria-label={translate('mainNavigation', 'messages')}>
-            <TabIcon
-              src="/assets/icons/messageicon.svg"
-              tint={colour('messages', AppTheme.blackgreyColor)}
-              width={26}
-              height={26}
-            />
-          </IonTabButton>
-          <IonTabButton tab="profile" aria-label={translate('mainNavigation', 'profile')}>
-            <TabIcon
-              src="/assets/icons/usericon.svg"
-              tint={colour('profile', AppTheme.blackgreyColor)}
-              width={26}
-              height={26}
-            />
-          </IonTabButton>
+          {shellTabs.map(({ tab, icon, idle, size }) => (
+            <IonTabButton
+              key={tab}
+              tab={tab}
+              aria-label={translate('mainNavigation', tab)}
+              className={tab === CENTRE ? 'main-navigation-centre' : undefined}
+            >
+              <TabIcon
+                src={`/assets/icons/${icon}.svg`}
+                tint={tab === CENTRE ? undefined : colour(tab, idle)}
+                width={size[0]}
+                height={size[1]}
+              />
+            </IonTabButton>
+          ))}
         </IonTabBar>
       </IonTabs>
     </div>
@@ -138,6 +123,16 @@ export function MainNavigation({ flag }: { flag: boolean }): ReactElement {
 }
 
 const CENTRE = 'add';
+
+/** The bar's entries in reading order: the icon asset, its colour when not chosen (none: its own), its size. */
+const shellTabs: ReadonlyArray<{ tab: TabName | typeof CENTRE; icon: string; idle?: string; size: [number, number] }> =
+  [
+    { tab: 'feed', icon: 'play_next_icon', size: [24, 26] },
+    { tab: 'home', icon: 'searchicon', idle: 'rgba(0, 0, 0, 0.87)', size: [25, 25] },
+    { tab: CENTRE, icon: 'mainicon', size: [26, 26] },
+    { tab: 'messages', icon: 'messageicon', idle: AppTheme.blackgreyColor, size: [26, 26] },
+    { tab: 'profile', icon: 'usericon', idle: AppTheme.blackgreyColor, size: [26, 26] },
+  ];
 
 function takeCentreClick(event: Event): void {
   const detail = (event as CustomEvent<{ tab?: string }>).detail;
