@@ -6,17 +6,10 @@ import { DialogHost } from './Components/DialogComponent';
 import { AppLanguage, directionOf, languageTag } from './functions/change_language';
 import { PageStackView } from './functions/page_stack';
 import { HolderScope, useWatch } from './Providers/hooks';
-import { appHolders, type HolderClass } from './Providers/registry';
-import { FlickProvider } from './Views/flikVideo/FlickProvider';
+import { appHolders } from './Providers/registry';
 import { SpashScreen } from './Views/SpashScreen';
 
-/**
- * The application-wide state holders, outermost first. Each is created on its first lookup and kept
- * for the run.
- */
-export const applicationHolders: readonly HolderClass<unknown>[] = [FlickProvider];
-
-export const APP_TITLE = 'Tavlo';
+const APP_TITLE = 'Tavlo';
 
 /** The application root: the holders, the theme (always light), the locale and the first screen. */
 export function MyApp(): ReactElement {

@@ -4,7 +4,7 @@ import { StorgeData, StoredKeys } from './StorgeData';
 import { clientLog } from '../functions/clientLog';
 
 /** A JSON request that never answers would leave its spinner forever; it ends like a transport failure. */
-export const REQUEST_TIMEOUT_MS = 30_000;
+const REQUEST_TIMEOUT_MS = 30_000;
 
 async function authorization(): Promise<Record<string, string>> {
   const token = await StorgeData.getItem(StoredKeys.SessionToken);
@@ -54,7 +54,7 @@ export class Services {
  * The console form of a failure. A JSON parse error would quote the answer's text, which may hold what
  * never belongs in the console (a code, a password), so only its kind is written.
  */
-export function failureLine(error: unknown): unknown {
+function failureLine(error: unknown): unknown {
   if (error instanceof SyntaxError) return 'SyntaxError: the answer is not valid JSON';
   return error;
 }
@@ -65,14 +65,14 @@ export function utf8Text(bytes: ArrayBuffer): string {
 }
 
 /** The JSON object a text holds; throws for invalid JSON and for any other JSON value. */
-export function parseJsonObject(text: string): Record<string, unknown> {
+function parseJsonObject(text: string): Record<string, unknown> {
   const value: unknown = JSON.parse(text);
   if (!isJsonObject(value)) throw new TypeError('answer is not a JSON object');
   return value;
 }
 
 /** Decodes an answer's body as UTF-8 whatever charset it declares, and requires a JSON object. */
-export async function decodeJsonObject(answer: Response): Promise<Record<string, unknown>> {
+async function decodeJsonObject(answer: Response): Promise<Record<string, unknown>> {
   return parseJsonObject(utf8Text(await answer.arrayBuffer()));
 }
 
@@ -118,7 +118,7 @@ export interface FormPostOptions {
 }
 
 /** Failure of the form client: transport errors and answers outside 200–299 alike. */
-export class FormClientError extends Error {
+class FormClientError extends Error {
   constructor(
     message: string,
     readonly status?: number,

@@ -6,7 +6,7 @@ import { OnBoarding } from './onboarding/OnBoarding';
 import './SpashScreen.css';
 
 /** How long the splash stays, counted from the moment the stored user id has been read. */
-export const SPLASH_DELAY_MS = 3000;
+const SPLASH_DELAY_MS = 3000;
 
 /** Where a start lands: the slides while nobody is signed in, otherwise the tab shell alone. */
 async function onLoading(onRead: () => void): Promise<void> {

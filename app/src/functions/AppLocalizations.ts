@@ -9,7 +9,7 @@ export interface Locale {
 export type LocaleLike = Locale | string;
 
 /** Language codes a table can be loaded for, in this order. */
-export const SUPPORTED_LANGUAGES: readonly string[] = ['en', 'hi', 'ar', 'zh', 'id', 'ru', 'es'];
+const SUPPORTED_LANGUAGES: readonly string[] = ['en', 'hi', 'ar', 'zh', 'id', 'ru', 'es'];
 
 const defaultAssetBase = `${import.meta.env.BASE_URL}assets/languages/`;
 
@@ -20,7 +20,7 @@ function toLocale(locale: LocaleLike): Locale {
 }
 
 /** The canonical language code ("iw" becomes "he"); undefined for a code that is no language at all. */
-export function canonicalLanguage(locale: LocaleLike): string | undefined {
+function canonicalLanguage(locale: LocaleLike): string | undefined {
   try {
     return new Intl.Locale(toLocale(locale).languageCode).language;
   } catch {

@@ -50,7 +50,7 @@ export interface ToastLook {
 }
 
 /** How long a toast stays, like the platform's short toast. */
-export const TOAST_DURATION_MS = 2000;
+const TOAST_DURATION_MS = 2000;
 
 let shownToast: HTMLIonToastElement | undefined;
 

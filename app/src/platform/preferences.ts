@@ -53,7 +53,7 @@ export interface RawPreferences {
   remove(key: string): Promise<void>;
 }
 
-export const capacitorPreferences: RawPreferences = {
+const capacitorPreferences: RawPreferences = {
   async get(key) {
     return (await Preferences.get({ key })).value;
   },

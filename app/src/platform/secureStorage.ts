@@ -50,7 +50,7 @@ function isSealed(value: unknown): value is SealedValue {
   return iv instanceof Uint8Array && data instanceof ArrayBuffer;
 }
 
-export const SECURE_DB_NAME = 'tavlo-secure';
+const SECURE_DB_NAME = 'tavlo-secure';
 const KEYS = 'keys';
 const VALUES = 'values';
 const KEY_ID = 'master';

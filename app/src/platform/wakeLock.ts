@@ -58,8 +58,3 @@ export function allowScreenOff(holder: object): void {
   holders.delete(holder);
   if (holders.size === 0) releaseLock();
 }
-
-/** True while the screen lock is held (for diagnostics and tests). */
-export function isScreenKeptOn(): boolean {
-  return sentinel !== null;
-}

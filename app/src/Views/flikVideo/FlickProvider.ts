@@ -10,7 +10,7 @@ import { translate } from '../../functions/AppLocalizations';
 import { clientLog } from '../../functions/clientLog';
 
 /** The failures of a feed load that are not the server's own answer. */
-export class FeedLoadError extends Error {
+class FeedLoadError extends Error {
   override readonly name = 'FeedLoadError';
 }
 
