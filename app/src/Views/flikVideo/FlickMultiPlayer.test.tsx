@@ -144,7 +144,8 @@ describe('FlickMultiPlayer', () => {
   });
 
   test('a video paused from the control bar starts again on its next arrival on screen', async () => {
-    const { host, videoOf } = mountColumn([clip, clip], new FlickMultiManager());
+    const manager = new FlickMultiManager();
+    const { host, videoOf } = mountColumn([clip, clip], manager);
     const first = videoOf(0);
     await until(advancing(first), 'the first tile plays');
     const pauseButton = () => host.querySelector<HTMLElement>('.flick-bar media-play-button');
@@ -153,6 +154,8 @@ describe('FlickMultiPlayer', () => {
     await until(() => first.paused, 'paused from the bar');
 
     host.scrollTop = pageHeight * 0.5;
+    // The second tile registers once it is seen: the half-way position has been reported.
+    await until(() => manager.registeredPlayers.length === 2, 'half-way reported');
     await frames();
     expect(first.paused).toBe(true);
     host.scrollTop = 0;
