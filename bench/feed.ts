@@ -128,8 +128,9 @@ async function feedRun(browser: Browser, origin: string): Promise<FeedRun> {
     // Wait for the snap to settle before the next finger goes down.
     await page.waitForFunction(
       async () => {
-        const content = document.querySelector('.feed-content') as
-          (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+        const content = document.querySelector<HTMLElement & { getScrollElement(): Promise<HTMLElement> }>(
+          '.feed-content',
+        );
         if (!content) return false;
         const scroller = await content.getScrollElement();
         const offset = scroller.scrollTop % scroller.clientHeight;

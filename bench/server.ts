@@ -23,7 +23,7 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-bench-'));
 const app = await buildApp({ dataDir, seed: 'demo', logLevel: 'silent' });
-app.get('/hello', async () => ({ hello: 'world' }));
+app.get('/hello', () => Promise.resolve({ hello: 'world' }));
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 if (!address || typeof address === 'string') throw new Error('the server has no address');

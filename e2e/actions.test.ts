@@ -24,9 +24,10 @@ async function advertAsUser(page: Page, id: number): Promise<ApiAdvert> {
 /** The texts of the toasts on screen, spaces included (a locator's text is trimmed). */
 function toastMessages(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll('ion-toast')].map((t) =>
-      String((t as HTMLElement & { message?: unknown }).message ?? ''),
-    ),
+    [...document.querySelectorAll('ion-toast')].map((t) => {
+      const message = (t as HTMLElement & { message?: unknown }).message;
+      return typeof message === 'string' ? message : '';
+    }),
   );
 }
 

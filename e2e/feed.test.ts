@@ -13,6 +13,7 @@ import {
   pullToRefresh,
   swipe,
   videoWatch,
+  videos,
   watchVideos,
 } from './support/feed';
 
@@ -144,9 +145,14 @@ test('each moderation entry shows only its toast', async ({ page }) => {
 
   for (const [label, toast] of [...moderation, moderation[0]]) {
     await menu.click();
-    const sheet = page.locator('ion-action-sheet');
-    await expect(sheet.getByRole('button')).toHaveText(moderation.map(([entry]) => entry));
-    await sheet.getByRole('button', { name: label, exact: true }).click();
+    const sheet = page.locator('ion-popover');
+    await expect(sheet.getByRole('menuitem')).toHaveText(moderation.map(([entry]) => entry));
+    // Attached to the three-dot button: the menu opens just below it, on the same side.
+    const [button, popup] = [await menu.boundingBox(), await sheet.getByRole('menu').boundingBox()];
+    expect(popup && button && popup.y).toBeGreaterThanOrEqual((button?.y ?? 0) + (button?.height ?? 0) - 2);
+    expect(popup && button && popup.y).toBeLessThan((button?.y ?? 0) + (button?.height ?? 0) + 40);
+    expect(popup && button && Math.abs(popup.x + popup.width - (button.x + button.width))).toBeLessThan(40);
+    await sheet.getByRole('menuitem', { name: label, exact: true }).click();
     const shownToast = page.locator('ion-toast').filter({ hasText: toast.trim() });
     await expect(shownToast).toBeVisible();
     expect(await shownToast.evaluate((el) => (el as HTMLElement & { message?: unknown }).message)).toBe(toast);
@@ -249,5 +255,21 @@ test.describe('with a feed page the test chooses', () => {
     await expect(first.locator('img.flick-poster')).toBeVisible();
     await swipe(page, cdp, 'next');
     await expectOnlyPlaying(page, 1);
+  });
+
+  test('swiping from a playing advert onto one without a video leaves nothing playing; back, it plays again', async ({
+    page,
+  }) => {
+    await serveFirstPage(page, (answer) => {
+      const second = answer.Data[1];
+      if (second) second.video = '';
+    });
+    await openFeed(page);
+    await expectOnlyPlaying(page, 0);
+    await swipe(page, cdp, 'next');
+    await expect(feedPage(page, 1).getByRole('img', { name: 'تعذر تشغيل الفيديو' })).toBeVisible();
+    await expect.poll(async () => (await videos(page)).filter((v) => v.playing).length).toBe(0);
+    await swipe(page, cdp, 'previous');
+    await expectOnlyPlaying(page, 0);
   });
 });

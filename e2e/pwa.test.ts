@@ -12,7 +12,9 @@ test('after one visit the app opens offline; backend requests are never answered
     await navigator.serviceWorker.ready;
     return navigator.serviceWorker.controller !== null;
   });
-  const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
+  const manifest: unknown = await page.evaluate(
+    async () => (await fetch('/manifest.webmanifest')).json() as Promise<unknown>,
+  );
   expect(manifest).toMatchObject({ name: 'Tavlo', theme_color: '#732BEE' });
 
   await context.setOffline(true);

@@ -32,6 +32,14 @@ async function expectSlideShown(page: Page, index: number): Promise<void> {
   await expect.poll(() => currentDot(page)).toBe(index);
 }
 
+/** A fresh start, past the splash, on the first slide (the fake clock installed). */
+async function openSlides(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.goto('/');
+  await passSplash(page);
+  await expectSlideShown(page, 0);
+}
+
 test.describe('start without a signed-in user', () => {
   test('the splash stays 3 s from the read of the stored user, then the slides show their texts', async ({ page }) => {
     await page.clock.install();
@@ -55,10 +63,7 @@ test.describe('start without a signed-in user', () => {
   });
 
   test('next walks the slides and the last one shows only the start bar', async ({ page }) => {
-    await page.clock.install();
-    await page.goto('/');
-    await passSplash(page);
-    await expectSlideShown(page, 0);
+    await openSlides(page);
 
     await page.getByRole('button', { name: 'التالي' }).click();
     await expectSlideShown(page, 1);
@@ -154,13 +159,10 @@ test.describe('the back key', () => {
     await expect(toast(page, SHELL_BACK_TOAST)).toHaveCount(0);
   });
 
-  test('on the slides: the first press warns in black; a second within 2 s changes nothing on the web', async ({
+  test('on the slides, with the app as the first entry: presses only warn in black, the slides stay', async ({
     page,
   }) => {
-    await page.clock.install();
-    await page.goto('/');
-    await passSplash(page);
-    await expectSlideShown(page, 0);
+    await openSlides(page);
 
     await pressBack(page);
     await expect(toast(page, SLIDES_BACK_TOAST)).toBeVisible();
@@ -176,6 +178,25 @@ test.describe('the back key', () => {
     await pressBack(page);
     await expect(toast(page, SLIDES_BACK_TOAST)).toBeVisible();
     await expectSlideShown(page, 0);
+  });
+
+  test('on the slides, after another page: two presses within 2 s leave the app; 3 s apart they warn twice', async ({
+    page,
+  }) => {
+    await page.goto('/manifest.webmanifest');
+    await openSlides(page);
+
+    await pressBack(page);
+    await expect(toast(page, SLIDES_BACK_TOAST)).toBeVisible();
+    await page.clock.fastForward(3000);
+    await expect(toast(page, SLIDES_BACK_TOAST)).toHaveCount(0);
+    await pressBack(page);
+    await expect(toast(page, SLIDES_BACK_TOAST)).toBeVisible();
+    await expectSlideShown(page, 0);
+
+    await page.clock.fastForward(1500);
+    await pressBack(page);
+    await expect(page).toHaveURL(/\/manifest\.webmanifest$/);
   });
 });
 

@@ -27,7 +27,7 @@ export const applicationHolders: readonly HolderClass<unknown>[] = [
   FlickProvider,
 ];
 
-export const APP_TITLE = 'Tavlo';
+const APP_TITLE = 'Tavlo';
 
 /** The application root: the holders, the theme (always light), the locale and the first screen. */
 export function MyApp(): ReactElement {

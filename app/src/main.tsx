@@ -17,6 +17,7 @@ import { pageStack } from './functions/page_stack';
 import { MyApp } from './MyApp';
 import { lookupHolder } from './Providers/registry';
 import { initHostedServices, warmUpStores } from './startup';
+import { clientLog } from './functions/clientLog';
 
 setupIonicReact({
   mode: 'md',
@@ -39,4 +40,4 @@ async function main(): Promise<void> {
   createRoot(root).render(<MyApp />);
 }
 
-main().catch((error: unknown) => console.log('start-up failed:', error));
+main().catch((error: unknown) => clientLog('start-up failed:', error));

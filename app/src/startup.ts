@@ -1,8 +1,9 @@
 import type { FirebaseApp } from 'firebase/app';
 import { DefaultFirebaseOptions, type HostedServiceOptions } from './firebase_options';
 import { isOnline } from './platform/network';
-import { SESSION_TOKEN_KEY, StorgeData } from './Services/StorgeData';
+import { StorgeData, StoredKeys } from './Services/StorgeData';
 import { CustomCacheManager } from './Services/videoCache/CustomCacheManager';
+import { clientLog } from './functions/clientLog';
 
 /**
  * Which services stand for the hosted document database and push: the Firebase project of the running
@@ -42,8 +43,8 @@ export function hostedServices(): HostedServices {
  */
 export function warmUpStores(): void {
   const quietly = (step: Promise<unknown>) =>
-    step.catch((error: unknown) => console.log('warm-up:', error instanceof Error ? error.name : 'failed'));
+    step.catch((error: unknown) => clientLog('warm-up:', error instanceof Error ? error.name : 'failed'));
   void quietly(isOnline());
-  void quietly(StorgeData.getItem(SESSION_TOKEN_KEY));
+  void quietly(StorgeData.getItem(StoredKeys.SessionToken));
   void quietly(CustomCacheManager.instance.warmUp());
 }

@@ -61,8 +61,7 @@ export async function openFeed(page: Page): Promise<void> {
 /** The feed's scroller: Ionic content's inner scroll element. */
 export async function feedScroll(page: Page): Promise<{ top: number; height: number; index: number }> {
   return page.evaluate(async () => {
-    const content = document.querySelector('.feed-content') as
-      (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+    const content = document.querySelector<HTMLElement & { getScrollElement(): Promise<HTMLElement> }>('.feed-content');
     if (!content) return { top: 0, height: 0, index: -1 };
     const scroller = await content.getScrollElement();
     return {

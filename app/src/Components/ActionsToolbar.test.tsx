@@ -17,6 +17,7 @@ import { registerScreen, type ChatRoomArgs, type UserProfileArgs } from '../func
 import { PageStackView, pageStack } from '../functions/page_stack';
 import { placeholderAvatarUrl } from '../settings';
 import { ActionsToolbar } from './ActionsToolbar';
+import { toastTexts, removeToasts } from '../../test/toasts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 setupIonicReact({ mode: 'md', rippleEffect: false, animated: false });
@@ -67,13 +68,9 @@ function toolbar(index = 0) {
   return page.getByTestId(`toolbar-${index}`);
 }
 
-function toastTexts(): string[] {
-  return [...document.querySelectorAll('ion-toast')].map((t) => String(t.message ?? ''));
-}
-
 async function closeOverlays(): Promise<void> {
   for (const modal of document.querySelectorAll('ion-modal')) await modal.dismiss().catch(() => undefined);
-  for (const toast of document.querySelectorAll('ion-toast')) toast.remove();
+  removeToasts();
 }
 
 /** The sheet, as the comments button opens it. */

@@ -3,11 +3,12 @@ import { useRef, useState, useSyncExternalStore, type ReactElement } from 'react
 import { AppTheme } from '../AppTheme/AppTheme';
 import { RadiusButton } from './RadiusButton';
 import './DialogComponent.css';
+import { translate } from '../functions/AppLocalizations';
 
 export interface DialogComponentProps {
   readonly title: string;
   readonly text: string;
-  /** Runs after the dialog has been closed by " نعم". */
+  /** Runs after the dialog has been closed by its yes button. */
   readonly onConfirm: () => void;
   /** Closes the dialog that holds this content. */
   readonly close: () => void;
@@ -22,23 +23,21 @@ export function DialogComponent({ title, text, onConfirm, close }: DialogCompone
     close();
     if (confirmed) onConfirm();
   };
+  const choice = (confirmed: boolean, colour: string, border: string, key: 'yes' | 'no') => (
+    <div className="dialog-component-button">
+      {RadiusButton.myButton(colour, AppTheme.lightColor, 38, () => answer(confirmed), 5, translate('common', key), {
+        colorBorder: border,
+        vertical: 20,
+      })}
+    </div>
+  );
   return (
     <div className="dialog-component" role="alertdialog" aria-label={title}>
       <div className="dialog-component-title">{title}</div>
       <div className="dialog-component-text">{text}</div>
       <div className="dialog-component-buttons">
-        <div className="dialog-component-button">
-          {RadiusButton.myButton(AppTheme.primaryColor, AppTheme.lightColor, 38, () => answer(true), 5, ' نعم', {
-            colorBorder: AppTheme.primaryColor,
-            vertical: 20,
-          })}
-        </div>
-        <div className="dialog-component-button">
-          {RadiusButton.myButton(AppTheme.blackgreyColor, AppTheme.lightColor, 38, () => answer(false), 5, ' لا', {
-            colorBorder: AppTheme.greyColor,
-            vertical: 20,
-          })}
-        </div>
+        {choice(true, AppTheme.primaryColor, AppTheme.primaryColor, 'yes')}
+        {choice(false, AppTheme.blackgreyColor, AppTheme.greyColor, 'no')}
       </div>
     </div>
   );

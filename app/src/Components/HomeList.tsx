@@ -9,6 +9,7 @@ import { AddComments, itemCommentsList } from '../Views/commentPage/AddComments'
 import { translate } from '../functions/AppLocalizations';
 import { pushScreen } from '../functions/change_route';
 import './HomeList.css';
+import { clientLog } from '../functions/clientLog';
 
 interface CommentsSheetProps {
   readonly comments: readonly CommentsModel[];
@@ -87,7 +88,7 @@ export function showModalBottomSheetComment(comments: readonly CommentsModel[], 
       await created.present();
     })
     .catch((error: unknown) => {
-      console.log('comments sheet:', error);
+      clientLog('comments sheet:', error);
       root.unmount();
     });
 }

@@ -1,5 +1,6 @@
 import type { ReactElement, ReactNode } from 'react';
 import { TextFieldComponent, type TextEditingController } from './TextFieldComponent';
+import { translate } from '../functions/AppLocalizations';
 
 export interface TextFieldSearchProps {
   readonly controller?: TextEditingController;
@@ -13,7 +14,7 @@ export interface TextFieldSearchProps {
 export function TextFieldSearchComponent({ controller, prefixIcon, onChanged }: TextFieldSearchProps): ReactElement {
   return (
     <TextFieldComponent
-      labelText="ابحث عن شى"
+      labelText={translate('common', 'searchHint')}
       hintText=""
       controller={controller}
       keyboardType="text"

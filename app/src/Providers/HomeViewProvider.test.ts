@@ -16,6 +16,7 @@ import { CachedVideoControllerService } from '../Services/videoCache/CachedVideo
 import { CustomCacheManager } from '../Services/videoCache/CustomCacheManager';
 import { isOnline } from '../platform/network';
 import { HomeViewProvider } from './HomeViewProvider';
+import { toastTexts, removeToasts } from '../../test/toasts';
 
 let fixture: Fixture;
 let cache: CustomCacheManager;
@@ -79,10 +80,6 @@ async function stored(key: 'adsbytype' | 'adsuser'): Promise<unknown> {
 
 const copyOf = (owner: number, data: unknown[]) => JSON.stringify({ owner, Data: data });
 
-function toastTexts(): string[] {
-  return [...document.querySelectorAll('ion-toast')].map((t) => String(t.message ?? ''));
-}
-
 async function videoRequests(): Promise<string[]> {
   return (await fixture.requests()).filter((r) => r.path.startsWith('/v/')).map((r) => r.path);
 }
@@ -98,7 +95,7 @@ beforeEach(async () => {
   await StorgeData.removeItem(StoredKeys.adsbytype);
   await StorgeData.removeItem(StoredKeys.adsuser);
   await StorgeData.removeItem(StoredKeys.UserId);
-  for (const toast of document.querySelectorAll('ion-toast')) toast.remove();
+  removeToasts();
 });
 
 afterEach(async () => {

@@ -9,6 +9,7 @@ import { translate } from '../functions/AppLocalizations';
 import { showToastMessage } from '../functions/change_route';
 import { isOnline } from '../platform/network';
 import { ChangeNotifier } from './ChangeNotifier';
+import { clientLog } from '../functions/clientLog';
 
 /** The failures of a list load that are not the server's own answer. */
 export class HomeLoadError extends Error {
@@ -293,7 +294,7 @@ export class HomeViewProvider extends ChangeNotifier {
 
   private saveCopy(key: StoredKey, owner: number, data: unknown[]): void {
     StorgeData.setItem(key, encodeCopy(owner, data)).catch((error: unknown) =>
-      console.log('[HomeViewProvider]: copy not saved', error),
+      clientLog('[HomeViewProvider]: copy not saved', error),
     );
   }
 
@@ -310,7 +311,7 @@ export class HomeViewProvider extends ChangeNotifier {
   }
 
   private failed(error: unknown, clear: () => void): false {
-    console.log('[HomeViewProvider]:', error instanceof Error ? error.message : error);
+    clientLog('[HomeViewProvider]:', error instanceof Error ? error.message : error);
     clear();
     this.notifyListeners();
     return false;

@@ -3,6 +3,7 @@ import { describeWithBackend, envelopeRoute, startFixture, type Fixture } from '
 import { AdsServices } from '../Services/AdsServices';
 import { Services } from '../Services/Services';
 import { SearchProvider } from './SearchProvider';
+import { toastTexts, removeToasts } from '../../test/toasts';
 
 let fixture: Fixture;
 
@@ -39,10 +40,6 @@ function newProvider(): SearchProvider {
 
 const ids = (list: ReadonlyArray<{ id: number | null }>) => list.map((a) => a.id);
 
-function toastTexts(): string[] {
-  return [...document.querySelectorAll('ion-toast')].map((t) => String(t.message ?? ''));
-}
-
 async function searchedTexts(): Promise<string[]> {
   return (await fixture.requests())
     .filter((r) => r.path === '/api/searchadv')
@@ -51,7 +48,7 @@ async function searchedTexts(): Promise<string[]> {
 
 beforeEach(async () => {
   fixture = await startFixture([]);
-  for (const toast of document.querySelectorAll('ion-toast')) toast.remove();
+  removeToasts();
 });
 
 afterEach(async () => {

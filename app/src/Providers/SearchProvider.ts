@@ -4,6 +4,7 @@ import { AdsServices } from '../Services/AdsServices';
 import { ResponseModel } from '../Services/ResponseModel';
 import { showToastMessage } from '../functions/change_route';
 import { ChangeNotifier } from './ChangeNotifier';
+import { clientLog } from '../functions/clientLog';
 
 function listOf(data: unknown): unknown[] {
   if (!Array.isArray(data)) throw new TypeError('Data is not a list');
@@ -49,7 +50,7 @@ export class SearchProvider extends ChangeNotifier {
     try {
       this.searchResults = listOf(envelope.data).map((element) => AdsModel.adsResponse(element));
     } catch (error) {
-      console.log('[SearchProvider]:', error instanceof Error ? error.message : error);
+      clientLog('[SearchProvider]:', error instanceof Error ? error.message : error);
       return false;
     }
     this.notifyListeners();
@@ -72,7 +73,7 @@ export class SearchProvider extends ChangeNotifier {
     try {
       this.types = listOf(envelope.data).map((element) => TypesModel.fromJson(element));
     } catch (error) {
-      console.log('[SearchProvider]:', error instanceof Error ? error.message : error);
+      clientLog('[SearchProvider]:', error instanceof Error ? error.message : error);
       return false;
     }
     this.notifyListeners();

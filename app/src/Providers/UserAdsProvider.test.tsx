@@ -12,6 +12,7 @@ import { UserServices } from '../Services/userAccount';
 import { SessionNotices } from '../functions/session_notices';
 import { mount } from '../../test/mount';
 import { UserAdsProvider } from './UserAdsProvider';
+import { toastTexts, removeToasts } from '../../test/toasts';
 
 const SIGN_IN_FIRST = 'يجب تسجيل الدخول اولا ';
 
@@ -33,14 +34,6 @@ function advert(id: number, extra: Record<string, unknown> = {}): Record<string,
 
 const commentJson = (n: number) => ({ id: n, comment: `c${n}`, date: '2024-03-07 14:05:00', user_id: 2, adv_id: 15 });
 
-function toastTexts(): string[] {
-  return [...document.querySelectorAll('ion-toast')].map((t) => String(t.message ?? ''));
-}
-
-async function clearToasts(): Promise<void> {
-  for (const toast of document.querySelectorAll('ion-toast')) toast.remove();
-}
-
 describe('UserAdsProvider against a fixture', () => {
   let fixture: Fixture;
   let provider: UserAdsProvider;
@@ -60,7 +53,7 @@ describe('UserAdsProvider against a fixture', () => {
     await StorgeData.setIntItem(StoredKeys.UserId, 3);
     await StorgeData.setItem(StoredKeys.userName, 'سارة');
     await StorgeData.removeItem(StoredKeys.userImage);
-    await clearToasts();
+    removeToasts();
   });
 
   afterEach(async () => {
@@ -285,7 +278,7 @@ describe('UserAdsProvider against a fixture', () => {
     ])('a page answered with %s fails and leaves the list as it was', async (_case, route, toasts) => {
       await serve(page(1, [1, 2]), route);
       await provider.getMyads(1);
-      await clearToasts();
+      removeToasts();
       expect(await provider.getMyads(2)).toBe(false);
       expect(provider.myAdsList.map((a) => a.id)).toEqual([1, 2]);
       expect(provider.isLoading).toBe(false);

@@ -9,6 +9,7 @@ import { UserAdsServices } from '../Services/UserAdsServices';
 import { UserServices } from '../Services/userAccount';
 import { translate } from '../functions/AppLocalizations';
 import { showToastMessage } from '../functions/change_route';
+import { clientLog } from '../functions/clientLog';
 
 /** The account family's like of a user, which the heart toggle of a profile sends. */
 export type UserLikeEndpoint = Pick<UserServices, 'addLikeForUser'>;
@@ -40,7 +41,7 @@ function signInToast(): void {
 }
 
 function log(error: unknown): void {
-  console.log('[UserAdsProvider]:', error instanceof Error ? error.message : error);
+  clientLog('[UserAdsProvider]:', error instanceof Error ? error.message : error);
 }
 
 /** One paged list of adverts whose first page starts a new list that later pages are appended to. */

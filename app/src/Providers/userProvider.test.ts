@@ -15,6 +15,7 @@ import { StoredKeys, StorgeData } from '../Services/StorgeData';
 import { clearLocalSession, onSessionEvent, type SessionEvent } from '../Services/session';
 import { UserServices } from '../Services/userAccount';
 import { UserProvider, type AccountScreenContext, type VerifyRequest } from './userProvider';
+import { toastTexts, removeToasts } from '../../test/toasts';
 
 /** The navigation a screen lends the holder, written down. */
 class RecordedContext implements AccountScreenContext {
@@ -32,14 +33,11 @@ class RecordedContext implements AccountScreenContext {
   }
 }
 
-const noPushToken = (): PushService => new LivePushService({ read: async () => undefined, write: async () => {} });
+const noPushToken = (): PushService =>
+  new LivePushService({ read: () => Promise.resolve(undefined), write: () => Promise.resolve() });
 
 function holder(apiBase?: string, push: () => PushService = noPushToken): UserProvider {
   return new UserProvider(new UserServices(new Services(apiBase)), push);
-}
-
-function toasts(): string[] {
-  return [...document.querySelectorAll('ion-toast')].map((t) => String(t.message ?? ''));
 }
 
 async function settled(provider: UserProvider): Promise<void> {
@@ -65,7 +63,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  for (const toast of document.querySelectorAll('ion-toast')) toast.remove();
+  removeToasts();
   await fixture?.stop();
   fixture = undefined;
 });
@@ -104,7 +102,7 @@ describeWithBackend('sign-in against the reference backend', () => {
     const provider = holder();
     provider.login('533218764', 'wrong-password', context);
     await settled(provider);
-    await expect.poll(toasts).toEqual([WRONG]);
+    await expect.poll(toastTexts).toEqual([WRONG]);
     expect(await stored()).toEqual([undefined, undefined, undefined, undefined, undefined]);
     expect(context.steps).toEqual([]);
   });
@@ -134,7 +132,7 @@ describe('sign-in answers the backend never gives', () => {
     const provider = holder(fixture.apiBase);
     provider.login('512345678', 'x', context);
     await settled(provider);
-    await expect.poll(toasts).toEqual([WRONG]);
+    await expect.poll(toastTexts).toEqual([WRONG]);
     expect((await stored())[0]).toBeUndefined();
   });
 
@@ -163,7 +161,7 @@ describe('sign-in answers the backend never gives', () => {
     const provider = holder(fixture.apiBase);
     provider.login('512345678', 'secret1', context);
     await settled(provider);
-    await expect.poll(toasts).toEqual([message]);
+    await expect.poll(toastTexts).toEqual([message]);
     expect(context.steps).toEqual(['verify 512345678 0']);
     expect((await stored())[0]).toBeUndefined();
 
@@ -204,7 +202,7 @@ describeWithBackend('registration', () => {
     const provider = holder();
     const user = new UserModel({ name: 'x', email: 'x@example.com', password: 'secret12', phone: '512345678' });
     expect((await provider.register(user, context)).isSuccess).toBe(false);
-    await expect.poll(toasts).toEqual([TAKEN]);
+    await expect.poll(toastTexts).toEqual([TAKEN]);
     expect(context.steps).toEqual([]);
     expect((await stored())[0]).toBeUndefined();
   });
@@ -248,7 +246,7 @@ describeWithBackend('profiles and follow lists', () => {
     const shown = provider.userDetails[0];
     expect(shown?.isfollowed).toBe(before);
     expect(shown?.follorwers).toBe(followers);
-    await expect.poll(toasts).toContain(before === 1 ? 'تمت المتابعة' : 'تمت ازالة المتابعة');
+    await expect.poll(toastTexts).toContain(before === 1 ? 'تمت المتابعة' : 'تمت ازالة المتابعة');
   });
 });
 
@@ -272,7 +270,7 @@ describe('malformed and failed loads', () => {
     const provider = holder(fixture.apiBase);
     expect(await provider.getuserfollowers(3)).toBe(result);
     expect([provider.followUsers, provider.isLoadingFollowing]).toEqual([[], false]);
-    await expect.poll(toasts).toEqual(shown);
+    await expect.poll(toastTexts).toEqual(shown);
   });
 
   test('a refused follow toggle changes nothing and shows nothing', async () => {
@@ -281,7 +279,7 @@ describe('malformed and failed loads', () => {
     provider.userDetails = [Object.assign(new UserModel(), { id: 3, isfollowed: 1 })];
     expect(await provider.adduserfollows(3)).toBe(false);
     expect([provider.userDetails[0]?.isfollowed, provider.isLoading]).toEqual([1, false]);
-    expect(toasts()).toEqual([]);
+    expect(toastTexts()).toEqual([]);
   });
 });
 
@@ -334,7 +332,7 @@ describe('profile update', () => {
     const provider = holder(fixture.apiBase);
     await provider.editProfile(`${fixture.origin}/current.png`, undefined, edit, context);
     expect(provider.isLoading).toBe(false);
-    await expect.poll(toasts).toEqual([TAKEN]);
+    await expect.poll(toastTexts).toEqual([TAKEN]);
     expect(context.steps).toEqual([]);
   });
 });

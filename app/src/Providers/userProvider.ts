@@ -9,6 +9,7 @@ import { StoredKeys, StorgeData } from '../Services/StorgeData';
 import { clearLocalSession, emitSessionEvent, onSessionEvent } from '../Services/session';
 import { UserServices, fetchPicture, type PictureFile } from '../Services/userAccount';
 import { backendOrigin, placeholderAvatarUrl } from '../settings';
+import { clientLog } from '../functions/clientLog';
 
 /** What the server answers when a follow was added (anything else with success means removed). */
 export const FOLLOW_SAVED = 'تم الحفظ بنجاح';
@@ -63,8 +64,8 @@ function unconfirmed(envelope: ResponseModel): boolean {
 }
 
 function log(line: string, error?: unknown): void {
-  if (error === undefined) console.log(line);
-  else console.log(line, error instanceof Error ? error.message : error);
+  if (error === undefined) clientLog(line);
+  else clientLog(line, error instanceof Error ? error.message : error);
 }
 
 /**

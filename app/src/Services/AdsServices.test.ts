@@ -7,12 +7,12 @@ import { AdsModelFlick } from '../Views/flikVideo/AdsModelFlick';
 import { AdsServices } from './AdsServices';
 import { ResponseModel } from './ResponseModel';
 import { Services } from './Services';
-import { StorgeData } from './StorgeData';
+import { StorgeData, StoredKeys } from './StorgeData';
 
 const page = { Data: [], Success: '1', Message: 'ok', Num_pg: 2, CountRows: 0 };
 
 afterEach(async () => {
-  await StorgeData.removeItem('UserId');
+  await StorgeData.removeItem(StoredKeys.UserId);
 });
 
 describe('paths', () => {
@@ -42,16 +42,16 @@ describe('paths', () => {
     ['category 12 page 3, user 40', 40, (a) => a.getAdvsbytype(12, 3), '/api/advsbytype/12/40/3/7'],
     ['the video feed page 1, user 40', 40, (a) => a.getAdvsbytype(0, 1), '/api/advsbytype/0/40/1/7'],
   ])('%s', async (_case, userId, call, path) => {
-    if (userId !== undefined) await StorgeData.setIntItem('UserId', userId);
+    if (userId !== undefined) await StorgeData.setIntItem(StoredKeys.UserId, userId);
     const request = await requested(call);
     expect(request).toMatchObject({ method: 'GET', path });
     expect(request.headers).toMatchObject({ 'content-type': 'application/json', accept: 'application/json' });
   });
 
   test('a user id stored as text is not a user id', async () => {
-    await StorgeData.setItem('UserId', '40');
+    await StorgeData.setItem(StoredKeys.UserId, '40');
     expect((await requested((a) => a.getNewAdsAdded())).path).toBe('/api/advs5/0');
-    await StorgeData.removeItem('UserId');
+    await StorgeData.removeItem(StoredKeys.UserId);
   });
 
   test.each([

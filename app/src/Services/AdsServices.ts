@@ -1,6 +1,6 @@
 import { ResponseModel } from './ResponseModel';
 import { Services, formPost, jsonAnswer } from './Services';
-import { StorgeData } from './StorgeData';
+import { StorgeData, StoredKeys } from './StorgeData';
 
 /** The browsing endpoints. Every operation completes with an envelope; failures are the empty envelope. */
 export class AdsServices {
@@ -40,7 +40,7 @@ export class AdsServices {
 
 /** The signed-in user's id, 0 when nobody is signed in. */
 async function storedUserId(): Promise<number> {
-  return (await StorgeData.getIntItem('UserId')) ?? 0;
+  return (await StorgeData.getIntItem(StoredKeys.UserId)) ?? 0;
 }
 
 /** Path pieces are plain decimal integers; anything else would change the path's shape. */

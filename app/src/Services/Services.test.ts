@@ -4,7 +4,7 @@ import { CapacitorPreferencesStore } from '../platform/preferences';
 import { WebSecureStore } from '../platform/secureStorage';
 import { ResponseModel } from './ResponseModel';
 import { Services, decimalText, formPost, jsonAnswer, type FormValue } from './Services';
-import { SESSION_TOKEN_KEY, StorgeData } from './StorgeData';
+import { StorgeData, StoredKeys } from './StorgeData';
 
 const ENVELOPE = { Data: [], Success: '1', Message: 'ok', Num_pg: 2, CountRows: 5 };
 const ARABIC = { Data: [{ name: 'سيارات مستعملة' }], Success: '1', Message: 'تم الحفظ بنجاح' };
@@ -197,7 +197,7 @@ describe('requests', () => {
 
   test('a stored session token rides along as a bearer on GET and POST', async () => {
     fixture = await startFixture([{ path: '/api/*', json: ENVELOPE }]);
-    void StorgeData.setItem(SESSION_TOKEN_KEY, 'abc.def');
+    void StorgeData.setItem(StoredKeys.SessionToken, 'abc.def');
     const services = new Services(fixture.apiBase);
     await services.getData('/a');
     await services.post('/b', {});
@@ -213,7 +213,7 @@ describe('requests', () => {
   test('header() lists the JSON headers and, once a token is stored, the bearer', async () => {
     const services = new Services('http://127.0.0.1:9/api');
     expect(await services.header()).toEqual({ 'Content-Type': 'application/json', Accept: 'application/json' });
-    void StorgeData.setItem(SESSION_TOKEN_KEY, 't');
+    void StorgeData.setItem(StoredKeys.SessionToken, 't');
     expect(await services.header()).toMatchObject({ Authorization: 'Bearer t' });
   });
 });
@@ -295,7 +295,7 @@ describe('form-post convention', () => {
   test('no JSON headers; the bearer only once a token is stored', async () => {
     fixture = await startFixture([{ path: '/api/*', method: 'POST', json: ENVELOPE }]);
     await formPost('/register', fields, 'strict', { apiBase: fixture.apiBase });
-    void StorgeData.setItem(SESSION_TOKEN_KEY, 'tok');
+    void StorgeData.setItem(StoredKeys.SessionToken, 'tok');
     await formPost('/addfollows', fields, 'strict', { apiBase: fixture.apiBase });
     const [first, second] = await fixture.requests();
     expect(first?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);

@@ -1,9 +1,10 @@
 import { apiBase as defaultApiBase } from '../settings';
 import { ResponseModel, isJsonObject } from './ResponseModel';
 import { noteAnswer, sessionToken } from './session';
+import { clientLog } from '../functions/clientLog';
 
 /** A JSON request that never answers would leave its spinner forever; it ends like a transport failure. */
-export const REQUEST_TIMEOUT_MS = 30_000;
+const REQUEST_TIMEOUT_MS = 30_000;
 
 function bearer(token: string | undefined): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {};
@@ -48,7 +49,7 @@ export class Services {
       // Also covers a body that stops arriving half-way.
       signal: AbortSignal.timeout(this.timeoutMs),
     });
-    if (answer.status === 401 || answer.status === 503) console.log(`response statusCode is${answer.status}`);
+    if (answer.status === 401 || answer.status === 503) clientLog(`response statusCode is${answer.status}`);
     // Waited for, so that the caller already sees the device signed out when its answer arrives.
     await noteAnswer(answer.status, token, () =>
       answer
@@ -82,7 +83,7 @@ export function parseJsonObject(text: string): Record<string, unknown> {
 }
 
 /** Decodes an answer's body as UTF-8 whatever charset it declares, and requires a JSON object. */
-export async function decodeJsonObject(answer: Response): Promise<Record<string, unknown>> {
+async function decodeJsonObject(answer: Response): Promise<Record<string, unknown>> {
   return parseJsonObject(utf8Text(await answer.arrayBuffer()));
 }
 
@@ -103,7 +104,7 @@ export async function jsonAnswer(
     onBody?.(text);
     return ResponseModel.fromJson(body);
   } catch (error) {
-    console.log(failureLine(error));
+    clientLog(failureLine(error));
     return ResponseModel.empty();
   }
 }
@@ -128,7 +129,7 @@ export interface FormPostOptions {
 }
 
 /** Failure of the form client: transport errors and answers outside 200–299 alike. */
-export class FormClientError extends Error {
+class FormClientError extends Error {
   constructor(
     message: string,
     readonly status?: number,
@@ -264,11 +265,11 @@ export async function formPost(
     } else {
       raw = await sendWithFetch(url, buildForm(fields), headers, timeoutMs);
     }
-    console.log(`${path} answered ${raw.status}`);
+    clientLog(`${path} answered ${raw.status}`);
     if (raw.status === 200 || variant === 'lenient') return ResponseModel.fromJson(raw.body);
     return ResponseModel.empty();
   } catch (error) {
-    console.log(failureLine(error));
+    clientLog(failureLine(error));
     if (error instanceof FormClientError && error.status !== undefined) {
       const body = error.body;
       await noteAnswer(error.status, token, () => Promise.resolve(body));

@@ -6,6 +6,7 @@ import {
   type TypedValue,
 } from '../platform/preferences';
 import { createSecureStore, type SecureStore } from '../platform/secureStorage';
+import { clientLog, hideInLog } from '../functions/clientLog';
 
 /** Every entry the app keeps between runs; callers name them through these constants. */
 export const StoredKeys = {
@@ -24,7 +25,6 @@ export const StoredKeys = {
 
 export type StoredKey = (typeof StoredKeys)[keyof typeof StoredKeys];
 
-export const SESSION_TOKEN_KEY = StoredKeys.SessionToken;
 const SECURE_KEYS: ReadonlySet<StoredKey> = new Set([StoredKeys.Password, StoredKeys.SessionToken]);
 
 /** The secure store seen through the same typed entries as the preferences, so type rules hold for both. */
@@ -51,21 +51,28 @@ function storeFor(key: StoredKey): PreferencesStore {
   return (preferences ??= new CapacitorPreferencesStore());
 }
 
+function keepOutOfLogs(key: StoredKey, value: TypedValue | undefined): void {
+  if (value && SECURE_KEYS.has(key)) hideInLog(String(value.value));
+}
+
 async function read(key: StoredKey): Promise<TypedValue | undefined> {
   try {
-    return await storeFor(key).get(key);
+    const value = await storeFor(key).get(key);
+    keepOutOfLogs(key, value);
+    return value;
   } catch (error) {
-    console.log(error);
+    clientLog(error);
     return undefined;
   }
 }
 
 async function write(key: StoredKey, value: TypedValue | undefined): Promise<void> {
   try {
+    keepOutOfLogs(key, value);
     const store = storeFor(key);
     await (value === undefined ? store.remove(key) : store.set(key, value));
   } catch (error) {
-    console.log(error);
+    clientLog(error);
   }
 }
 
@@ -92,10 +99,10 @@ export class StorgeData {
   static setIntItem(key: StoredKey, value: number): Promise<void> {
     if (!Number.isSafeInteger(value)) {
       // Kept out rather than stored as something that would never read back as an integer.
-      console.log(`${key}: not an integer, not stored`);
+      clientLog(`${key}: not an integer, not stored`);
       return Promise.resolve();
     }
-    if (!SECURE_KEYS.has(key)) console.log(value);
+    if (!SECURE_KEYS.has(key)) clientLog(value);
     return write(key, { type: 'int', value });
   }
 

@@ -1,6 +1,7 @@
 import { ResponseModel } from './ResponseModel';
 import { Services, failureLine, parseJsonObject, utf8Text } from './Services';
 import { StorgeData, StoredKeys } from './StorgeData';
+import { clientLog } from '../functions/clientLog';
 
 /**
  * The JSON-answer convention, except that a refusal with another status keeps the server's `Message`, so
@@ -20,7 +21,7 @@ async function interactionAnswer(
     onBody?.(text);
     return ResponseModel.fromJson(body);
   } catch (error) {
-    console.log(failureLine(error));
+    clientLog(failureLine(error));
     return ResponseModel.empty();
   }
 }
@@ -54,7 +55,7 @@ export class UserAdsServices {
   getAdsForUser(userId: number, page: number): Promise<ResponseModel> {
     return interactionAnswer(
       () => this.services.getData(`/advs/${segment(userId)}/${segment(page)}/10`),
-      (text) => console.log(text),
+      (text) => clientLog(text),
     );
   }
 

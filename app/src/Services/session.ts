@@ -1,5 +1,6 @@
 import { StoredKeys, StorgeData } from './StorgeData';
 import { isJsonObject, textOf } from './ResponseModel';
+import { clientLog } from '../functions/clientLog';
 
 /**
  * What happened to the session, for the screens: a sign-in, a sign-out (asked for by the user, or forced by
@@ -24,7 +25,7 @@ export function emitSessionEvent(event: SessionEvent): void {
     try {
       listener(event);
     } catch (error) {
-      console.log('session listener:', error);
+      clientLog('session listener:', error);
     }
   }
 }
@@ -92,6 +93,6 @@ export async function noteAnswer(
       if (message) emitSessionEvent({ kind: 'refused', message });
     }
   } catch (error) {
-    console.log('session:', error instanceof Error ? error.name : 'failed');
+    clientLog('session:', error instanceof Error ? error.name : 'failed');
   }
 }

@@ -200,7 +200,11 @@ describeWithBackend('against the reference backend', () => {
     const envelope = await users.login('512345678', demoPassword ?? '', '');
     expect(envelope.isSuccess).toBe(true);
     expect(envelope.data).toEqual([
-      expect.objectContaining({ id: expect.any(Number), name: 'معرض النخبة للسيارات', token: expect.any(String) }),
+      expect.objectContaining({
+        id: expect.any(Number) as unknown,
+        name: 'معرض النخبة للسيارات',
+        token: expect.any(String) as unknown,
+      }),
     ]);
   });
 

@@ -2,12 +2,13 @@ import { IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { AppTheme } from '../AppTheme/AppTheme';
 import { showToastMessage, useBackRule } from '../functions/change_route';
-import { StorgeData } from '../Services/StorgeData';
+import { StorgeData, StoredKeys } from '../Services/StorgeData';
 import { onSessionEvent } from '../Services/session';
 import FeedPlayer from './flikVideo/FeedPlayer';
 import Home from './home/Home';
 import { checkLogin } from './messages/messages_helpers';
 import './MainNavigation.css';
+import { translate } from '../functions/AppLocalizations';
 
 const EXIT_WINDOW_MS = 2000;
 
@@ -40,7 +41,7 @@ function SignedInOnly({ tab, shown, children }: { tab: TabName; shown: boolean; 
   useEffect(() => {
     if (!shown) return;
     let alive = true;
-    void StorgeData.getIntItem('UserId')
+    void StorgeData.getIntItem(StoredKeys.UserId)
       .catch(() => undefined)
       .then((id) => {
         if (alive) setSignedIn(id !== undefined);
@@ -75,7 +76,7 @@ export function MainNavigation({ flag }: { flag: boolean }): ReactElement {
     const difference = now - lastPress.current;
     lastPress.current = now;
     if (difference < EXIT_WINDOW_MS) return true;
-    showToastMessage('اضغط على زر الرجوع مرة أخرى للخروج');
+    showToastMessage(translate('mainNavigation', 'exitToast'));
     return false;
   });
 
@@ -107,36 +108,21 @@ export function MainNavigation({ flag }: { flag: boolean }): ReactElement {
           <SignedInOnly tab="profile" shown={selected === 'profile'} />
         </IonTab>
         <IonTabBar slot="bottom" className="main-navigation-bar">
-          <IonTabButton tab="feed" aria-label="الفيديوهات">
-            <TabIcon src="/assets/icons/play_next_icon.svg" tint={colour('feed', undefined)} width={24} height={26} />
-          </IonTabButton>
-          <IonTabButton tab="home" aria-label="الرئيسية">
-            <TabIcon
-              src="/assets/icons/searchicon.svg"
-              tint={colour('home', 'rgba(0, 0, 0, 0.87)')}
-              width={25}
-              height={25}
-            />
-          </IonTabButton>
-          <IonTabButton tab={CENTRE} aria-label="إضافة إعلان" className="main-navigation-centre">
-            <TabIcon src="/assets/icons/mainicon.svg" width={26} height={26} />
-          </IonTabButton>
-          <IonTabButton tab="messages" aria-label="الرسائل">
-            <TabIcon
-              src="/assets/icons/messageicon.svg"
-              tint={colour('messages', AppTheme.blackgreyColor)}
-              width={26}
-              height={26}
-            />
-          </IonTabButton>
-          <IonTabButton tab="profile" aria-label="حسابي">
-            <TabIcon
-              src="/assets/icons/usericon.svg"
-              tint={colour('profile', AppTheme.blackgreyColor)}
-              width={26}
-              height={26}
-            />
-          </IonTabButton>
+          {shellTabs.map(({ tab, icon, idle, size }) => (
+            <IonTabButton
+              key={tab}
+              tab={tab}
+              aria-label={translate('mainNavigation', tab)}
+              className={tab === CENTRE ? 'main-navigation-centre' : undefined}
+            >
+              <TabIcon
+                src={`/assets/icons/${icon}.svg`}
+                tint={tab === CENTRE ? undefined : colour(tab, idle)}
+                width={size[0]}
+                height={size[1]}
+              />
+            </IonTabButton>
+          ))}
         </IonTabBar>
       </IonTabs>
     </div>
@@ -144,6 +130,16 @@ export function MainNavigation({ flag }: { flag: boolean }): ReactElement {
 }
 
 const CENTRE = 'add';
+
+/** The bar's entries in reading order: the icon asset, its colour when not chosen (none: its own), its size. */
+const shellTabs: ReadonlyArray<{ tab: TabName | typeof CENTRE; icon: string; idle?: string; size: [number, number] }> =
+  [
+    { tab: 'feed', icon: 'play_next_icon', size: [24, 26] },
+    { tab: 'home', icon: 'searchicon', idle: 'rgba(0, 0, 0, 0.87)', size: [25, 25] },
+    { tab: CENTRE, icon: 'mainicon', size: [26, 26] },
+    { tab: 'messages', icon: 'messageicon', idle: AppTheme.blackgreyColor, size: [26, 26] },
+    { tab: 'profile', icon: 'usericon', idle: AppTheme.blackgreyColor, size: [26, 26] },
+  ];
 
 function takeCentreClick(event: Event): void {
   const detail = (event as CustomEvent<{ tab?: string }>).detail;

@@ -2,17 +2,17 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { changeScreenRemoveUntil, pushScreen } from '../functions/change_route';
 import { useRead } from '../Providers/hooks';
 import { UserProvider } from '../Providers/userProvider';
-import { StorgeData } from '../Services/StorgeData';
+import { StorgeData, StoredKeys } from '../Services/StorgeData';
 import { MainNavigation } from './MainNavigation';
 import { OnBoarding } from './onboarding/OnBoarding';
 import './SpashScreen.css';
 
 /** How long the splash stays, counted from the moment the stored user id has been read. */
-export const SPLASH_DELAY_MS = 3000;
+const SPLASH_DELAY_MS = 3000;
 
 /** Where a start lands: the slides while nobody is signed in, otherwise the tab shell alone. */
 async function onLoading(onRead: () => void): Promise<void> {
-  const userId = await StorgeData.getIntItem('UserId').catch(() => undefined);
+  const userId = await StorgeData.getIntItem(StoredKeys.UserId).catch(() => undefined);
   onRead();
   setTimeout(() => {
     if (userId === undefined) void pushScreen(<OnBoarding />);

@@ -1,3 +1,4 @@
+import { clientLog } from './clientLog';
 /** A locale as the app names it: a language code and, optionally, a country code ("en", "US"). */
 export interface Locale {
   readonly languageCode: string;
@@ -8,7 +9,7 @@ export interface Locale {
 export type LocaleLike = Locale | string;
 
 /** Language codes a table can be loaded for, in this order. */
-export const SUPPORTED_LANGUAGES: readonly string[] = ['en', 'hi', 'ar', 'zh', 'id', 'ru', 'es'];
+const SUPPORTED_LANGUAGES: readonly string[] = ['en', 'hi', 'ar', 'zh', 'id', 'ru', 'es'];
 
 const defaultAssetBase = `${import.meta.env.BASE_URL}assets/languages/`;
 
@@ -19,7 +20,7 @@ function toLocale(locale: LocaleLike): Locale {
 }
 
 /** The canonical language code ("iw" becomes "he"); undefined for a code that is no language at all. */
-export function canonicalLanguage(locale: LocaleLike): string | undefined {
+function canonicalLanguage(locale: LocaleLike): string | undefined {
   try {
     return new Intl.Locale(toLocale(locale).languageCode).language;
   } catch {
@@ -70,7 +71,7 @@ export class AppLocalizations {
         ? (pageTable as Table)[key]
         : undefined;
     if (value === undefined || value === null) {
-      console.log(`no translation for ${page}.${key}`);
+      clientLog(`no translation for ${page}.${key}`);
       return key;
     }
     return typeof value === 'string' ? value : JSON.stringify(value);

@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import { pushScreen } from './change_route';
+import { clientLog } from './clientLog';
 
 /** What the user profile screen is opened with. */
 export interface UserProfileArgs {
@@ -42,9 +43,9 @@ export function registerScreen<N extends ScreenName>(name: N, factory: ScreenFac
 
 /** Opens the registered screen full screen above the tab bar; until one is registered, only a console line. */
 function openScreen<N extends ScreenName>(name: N, args: ScreenArgs[N]): Promise<void> {
-  const factory = factories[name] as ScreenFactory<N> | undefined;
+  const factory = factories[name];
   if (!factory) {
-    console.log(`screen ${name} is not available yet`, args);
+    clientLog(`screen ${name} is not available yet`, args);
     return Promise.resolve();
   }
   return pushScreen(factory(args));

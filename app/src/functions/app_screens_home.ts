@@ -1,3 +1,4 @@
+import { clientLog } from './clientLog';
 /**
  * Ways out of the browsing screens into screens that live elsewhere in the app. Each writes a console
  * line until its screen is registered here.
@@ -5,5 +6,5 @@
 
 /** Opens the notifications list over the tab shell. */
 export function openNotifications(): void {
-  console.log('[home]: the notifications screen is not registered yet');
+  clientLog('[home]: the notifications screen is not registered yet');
 }

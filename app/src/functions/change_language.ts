@@ -10,12 +10,6 @@ export class AppLanguage extends ChangeNotifier {
   appLocal: AppLocale = { languageCode: 'ar' };
 }
 
-/** The languages the app declares, in order. */
-export const supportedLocales: readonly AppLocale[] = [
-  { languageCode: 'ar' },
-  { languageCode: 'en', countryCode: 'US' },
-];
-
 /** Writing direction of a locale's script. */
 export function directionOf(locale: AppLocale): 'rtl' | 'ltr' {
   return ['ar', 'he', 'fa', 'ur'].includes(locale.languageCode) ? 'rtl' : 'ltr';

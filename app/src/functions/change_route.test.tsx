@@ -1,11 +1,9 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import { setupIonicReact } from '@ionic/react';
-import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { loadingContent, showToastMessage, widgetLoading } from './change_route';
+import { mount as mountIn } from '../../test/mount';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 setupIonicReact({ mode: 'md', rippleEffect: false });
 
 const presentedToasts = () =>
@@ -62,19 +60,11 @@ describe('showToastMessage', () => {
 });
 
 describe('placeholders', () => {
-  let root: Root | undefined;
-  let host: HTMLElement | undefined;
-  afterEach(() => {
-    act(() => root?.unmount());
-    host?.remove();
-  });
-
   function mount(width: number, height: number, content: () => React.ReactElement): void {
-    host = document.createElement('div');
-    host.style.cssText = `position:fixed;top:0;left:0;width:${width}px;height:${height}px;display:flex;flex-direction:column`;
-    document.body.append(host);
-    root = createRoot(host);
-    act(() => root?.render(content()));
+    mountIn(
+      content(),
+      `position:fixed;top:0;left:0;width:${width}px;height:${height}px;display:flex;flex-direction:column`,
+    );
   }
 
   test('loadingContent: five outlined tiles in two staggered columns, tall and short by turns', () => {

@@ -6,6 +6,7 @@ import { AppTheme } from '../AppTheme/AppTheme';
 import { textOf } from '../Services/ResponseModel';
 import { pageStack } from './page_stack';
 import './change_route.css';
+import { clientLog } from './clientLog';
 
 export { useBackRule, type BackRule } from './page_stack';
 
@@ -34,6 +35,14 @@ export function pushAndRemoveUntilFirst(screen: ReactElement): Promise<void> {
   return pageStack.pushAndRemoveUntilFirst(screen);
 }
 
+/**
+ * Leaves the app as the back key would from its only page: a native app ends; a browser goes back in history
+ * past the app, or, when the app is the first entry, stays.
+ */
+export function leaveApp(): void {
+  pageStack.leaveApp();
+}
+
 export interface ToastLook {
   /** Background colour; the brand colour unless a caller asks for another. */
   readonly background?: string;
@@ -41,7 +50,7 @@ export interface ToastLook {
 }
 
 /** How long a toast stays, like the platform's short toast. */
-export const TOAST_DURATION_MS = 2000;
+const TOAST_DURATION_MS = 2000;
 
 let shownToast: HTMLIonToastElement | undefined;
 
@@ -85,7 +94,7 @@ export function showToastMessage(text?: unknown, look: ToastLook = {}): void {
       void previous?.dismiss();
       await toast.present();
     })
-    .catch((error: unknown) => console.log('toast:', error));
+    .catch((error: unknown) => clientLog('toast:', error));
 }
 
 /** The busy indicator: a circular progress indicator centred in the space it is given. */

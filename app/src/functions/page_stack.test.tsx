@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import type { ReactElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { ChangeNotifier } from '../Providers/ChangeNotifier';
 import { useWatch } from '../Providers/hooks';
 import { lookupHolder } from '../Providers/registry';
@@ -11,6 +10,7 @@ import { DialogHost, showDialogComponent } from '../Components/DialogComponent';
 import type { BackButton } from '../platform/backButton';
 import { changeScreenRemoveUntil, popScreen, pushAndRemoveUntilFirst, pushScreen, useBackRule } from './change_route';
 import { PageStackView, pageStack } from './page_stack';
+import { mount } from '../../test/mount';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 setupIonicReact({ mode: 'md', rippleEffect: false });
@@ -62,8 +62,6 @@ class RecordingBackButton implements BackButton {
 }
 
 const back = new RecordingBackButton();
-let root: Root;
-let host: HTMLElement;
 
 /** Texts of the pages on the stack, bottom first, and which of them are displayed. */
 function stack(): Array<{ text: string; displayed: boolean }> {
@@ -80,22 +78,15 @@ async function expectStack(texts: string[]): Promise<void> {
 }
 
 beforeAll(() => {
-  host = document.createElement('div');
-  host.style.cssText = 'position:fixed;inset:0;width:360px;height:640px';
-  document.body.append(host);
-  root = createRoot(host);
-  root.render(
+  mount(
     <IonApp>
       <PageStackView first={<Screen name="first" />} />
       <DialogHost />
     </IonApp>,
+    'position:fixed;inset:0;width:360px;height:640px',
+    'file',
   );
   pageStack.listenToBackKey(back);
-});
-
-afterAll(() => {
-  root.unmount();
-  host.remove();
 });
 
 describe('the page stack', () => {

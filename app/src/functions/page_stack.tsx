@@ -2,6 +2,7 @@ import { IonNav } from '@ionic/react';
 import { createContext, useContext, useEffect, useRef, type ReactElement } from 'react';
 import { MyBehavior } from '../AppTheme/MyBehavior';
 import { createBackButton, type BackButton } from '../platform/backButton';
+import { clientLog } from './clientLog';
 
 /**
  * What a page does when the back key is pressed while it is on top: true lets the stack pop it (or
@@ -114,6 +115,11 @@ class PageStack {
     });
   }
 
+  /** Leaves the app whatever pages it holds: the process ends (native), or the browser goes back past it. */
+  leaveApp(): void {
+    this.backButton?.leave();
+  }
+
   setRule(entry: PageEntry, rule: BackRule | undefined): void {
     entry.rule = rule;
   }
@@ -161,7 +167,7 @@ function view(entry: PageEntry): NavView {
 function ignore(): void {}
 
 function logFailure(error: unknown): void {
-  console.log('page stack:', error);
+  clientLog('page stack:', error);
 }
 
 export const pageStack = new PageStack();

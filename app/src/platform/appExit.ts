@@ -1,4 +1,3 @@
-import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 
 export type PlatformName = 'android' | 'ios' | 'web';
@@ -11,9 +10,4 @@ export function platformName(): PlatformName {
 
 export function isNativePlatform(): boolean {
   return Capacitor.isNativePlatform();
-}
-
-/** Ends the app process at once (native). A web page has no process to end, so there it does nothing. */
-export function exitApp(): void {
-  if (isNativePlatform()) void App.exitApp();
 }

@@ -25,11 +25,6 @@ function install(): void {
   }
 }
 
-/** Whether the app is in the foreground (page shown, app not paused). */
-export function isAppActive(): boolean {
-  return active;
-}
-
 /** Calls `listener` with false when the app goes to the background and true when it returns. */
 export function onAppActiveChange(listener: Listener): () => void {
   install();

@@ -11,7 +11,7 @@ export interface BackButton {
 }
 
 /** Android's hardware back key and the iOS/Android process exit. */
-export class NativeBackButton implements BackButton {
+class NativeBackButton implements BackButton {
   start(onBack: () => void): void {
     void App.addListener('backButton', () => onBack());
   }
@@ -31,7 +31,7 @@ interface NavigationLike {
  * The browser's back button. One history entry of our own sits above the page's entry; going back
  * consumes it, the press is handled and the entry is put back, so the app decides what each press does.
  */
-export class WebBackButton implements BackButton {
+class WebBackButton implements BackButton {
   private leaving = false;
 
   constructor(private readonly win: Window = window) {}

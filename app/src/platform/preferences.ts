@@ -1,4 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
+import { clientLog } from '../functions/clientLog';
 
 /** A stored value keeps its type so that an integer entry never reads back as text, or the reverse. */
 export type TypedValue =
@@ -52,7 +53,7 @@ export interface RawPreferences {
   remove(key: string): Promise<void>;
 }
 
-export const capacitorPreferences: RawPreferences = {
+const capacitorPreferences: RawPreferences = {
   async get(key) {
     return (await Preferences.get({ key })).value;
   },
@@ -98,7 +99,7 @@ export class CapacitorPreferencesStore implements PreferencesStore {
     try {
       await written;
     } catch (error) {
-      console.log(error);
+      clientLog(error);
     }
   }
 
@@ -106,7 +107,7 @@ export class CapacitorPreferencesStore implements PreferencesStore {
     try {
       return decodeTyped(await this.platform.get(key));
     } catch (error) {
-      console.log(error);
+      clientLog(error);
       return undefined;
     }
   }

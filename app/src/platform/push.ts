@@ -1,6 +1,7 @@
 import { firebaseMessagingServiceWorker, firebaseVapidKey } from '../settings';
 import { StoredKeys, StorgeData } from '../Services/StorgeData';
 import { hostedServices, type HostedServices } from '../startup';
+import { clientLog } from '../functions/clientLog';
 
 /** A push message that arrived while the app is in the foreground. */
 export interface PushMessage {
@@ -46,7 +47,7 @@ export class PushListenerRegistry {
       try {
         listener(message);
       } catch (error) {
-        console.log('push listener:', error);
+        clientLog('push listener:', error);
       }
     }
   }
@@ -72,7 +73,7 @@ export async function within<T>(step: () => Promise<T>, ms: number, fallback: T)
       }),
     ]);
   } catch (error) {
-    console.log('push:', error instanceof Error ? error.message : error);
+    clientLog('push:', error instanceof Error ? error.message : error);
     return fallback;
   } finally {
     clearTimeout(timer);
@@ -155,7 +156,7 @@ export class FirebasePushService implements PushService {
       if (!(await sdk.isSupported())) return undefined;
       return sdk.getMessaging(this.app);
     })().catch((error: unknown) => {
-      console.log('push:', error instanceof Error ? error.message : error);
+      clientLog('push:', error instanceof Error ? error.message : error);
       return undefined;
     });
     return this.messaging;

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { StoredKeys } from '../Services/StorgeData';
 import { openDB } from 'idb';
 import { WebSecureStore } from './secureStorage';
 
@@ -12,7 +13,7 @@ async function everythingInIndexedDb(): Promise<unknown[]> {
   for (const { name } of await indexedDB.databases()) {
     if (!name) continue;
     const db = await openDB(name);
-    for (const store of db.objectStoreNames) records.push(...(await db.getAll(store)));
+    for (const store of db.objectStoreNames) records.push(...((await db.getAll(store)) as unknown[]));
     db.close();
   }
   return records;
@@ -39,27 +40,27 @@ describe('web secure store', () => {
   test('a value reads back, also from a new instance (a restart), and is gone once removed', async () => {
     const name = freshName();
     const store = new WebSecureStore(name);
-    await store.set('Password', 'كلمة-سر-1');
-    expect(await store.get('Password')).toBe('كلمة-سر-1');
-    expect(await new WebSecureStore(name).get('Password')).toBe('كلمة-سر-1');
-    await store.remove('Password');
-    expect(await new WebSecureStore(name).get('Password')).toBeUndefined();
+    await store.set(StoredKeys.Password, 'كلمة-سر-1');
+    expect(await store.get(StoredKeys.Password)).toBe('كلمة-سر-1');
+    expect(await new WebSecureStore(name).get(StoredKeys.Password)).toBe('كلمة-سر-1');
+    await store.remove(StoredKeys.Password);
+    expect(await new WebSecureStore(name).get(StoredKeys.Password)).toBeUndefined();
   });
 
   test('operations take effect in the order they were started', async () => {
     const store = new WebSecureStore(freshName());
-    void store.set('Password', 'one');
-    const first = store.get('Password');
-    void store.set('Password', 'two');
-    void store.remove('Password');
-    const removed = store.get('Password');
-    void store.set('Password', 'three');
-    expect([await first, await removed, await store.get('Password')]).toEqual(['one', undefined, 'three']);
+    void store.set(StoredKeys.Password, 'one');
+    const first = store.get(StoredKeys.Password);
+    void store.set(StoredKeys.Password, 'two');
+    void store.remove(StoredKeys.Password);
+    const removed = store.get(StoredKeys.Password);
+    void store.set(StoredKeys.Password, 'three');
+    expect([await first, await removed, await store.get(StoredKeys.Password)]).toEqual(['one', undefined, 'three']);
   });
 
   test('the stored value is not the plain text anywhere in IndexedDB or localStorage', async () => {
     const secret = `plain-${crypto.randomUUID()}-سر`;
-    await new WebSecureStore(freshName()).set('Password', secret);
+    await new WebSecureStore(freshName()).set(StoredKeys.Password, secret);
     const encodings = [
       new TextEncoder().encode(secret),
       new Uint8Array(new Uint16Array([...secret].map((c) => c.charCodeAt(0))).buffer),
@@ -73,7 +74,7 @@ describe('web secure store', () => {
 
   test('the key in IndexedDB is an AES-GCM key that cannot be exported', async () => {
     const name = freshName();
-    await new WebSecureStore(name).set('Password', 'x');
+    await new WebSecureStore(name).set(StoredKeys.Password, 'x');
     const db = await openDB(name);
     const keys = await db.getAll('keys');
     db.close();
@@ -88,36 +89,36 @@ describe('web secure store', () => {
 
   test('a sealed value moved under another name does not open', async () => {
     const name = freshName();
-    await new WebSecureStore(name).set('Password', 'mine');
+    await new WebSecureStore(name).set(StoredKeys.Password, 'mine');
     const db = await openDB(name);
-    await db.put('values', await db.get('values', 'Password'), 'SessionToken');
+    await db.put('values', await db.get('values', StoredKeys.Password), StoredKeys.SessionToken);
     db.close();
-    expect(await new WebSecureStore(name).get('SessionToken')).toBeUndefined();
+    expect(await new WebSecureStore(name).get(StoredKeys.SessionToken)).toBeUndefined();
   });
 
   test('values sealed under a key that is gone read as absent and can be written again', async () => {
     const name = freshName();
-    await new WebSecureStore(name).set('Password', 'old');
+    await new WebSecureStore(name).set(StoredKeys.Password, 'old');
     const db = await openDB(name);
     await db.clear('keys');
     db.close();
     const store = new WebSecureStore(name);
-    expect(await store.get('Password')).toBeUndefined();
-    await store.set('Password', 'new');
-    expect(await new WebSecureStore(name).get('Password')).toBe('new');
+    expect(await store.get(StoredKeys.Password)).toBeUndefined();
+    await store.set(StoredKeys.Password, 'new');
+    expect(await new WebSecureStore(name).get(StoredKeys.Password)).toBe('new');
   });
 
   test('an open store does not hold up deleting its database, and works again afterwards', async () => {
     const name = freshName();
     const store = new WebSecureStore(name);
-    await store.set('Password', 'before');
+    await store.set(StoredKeys.Password, 'before');
     await new Promise<void>((resolve, reject) => {
       const request = indexedDB.deleteDatabase(name);
       request.onsuccess = () => resolve();
       request.onerror = () => reject(request.error ?? new Error('delete failed'));
     });
-    expect(await store.get('Password')).toBeUndefined();
-    await store.set('Password', 'after');
-    expect(await new WebSecureStore(name).get('Password')).toBe('after');
+    expect(await store.get(StoredKeys.Password)).toBeUndefined();
+    await store.set(StoredKeys.Password, 'after');
+    expect(await new WebSecureStore(name).get(StoredKeys.Password)).toBe('after');
   });
 });

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { openDB, type IDBPDatabase } from 'idb';
 import { SerialQueue } from './preferences';
+import { clientLog } from '../functions/clientLog';
 
 /**
  * The platform's credential store: Keychain / Keystore natively, AES-GCM under a non-extractable key on the
@@ -18,7 +19,7 @@ async function quietly<T>(step: () => Promise<T>, fallback: T): Promise<T> {
     return await step();
   } catch (error) {
     // Only the failure is logged, never the value involved.
-    console.log(error instanceof Error ? `secure storage: ${error.name}` : 'secure storage failed');
+    clientLog(error instanceof Error ? `secure storage: ${error.name}` : 'secure storage failed');
     return fallback;
   }
 }
@@ -49,7 +50,7 @@ function isSealed(value: unknown): value is SealedValue {
   return iv instanceof Uint8Array && data instanceof ArrayBuffer;
 }
 
-export const SECURE_DB_NAME = 'tavlo-secure';
+const SECURE_DB_NAME = 'tavlo-secure';
 const KEYS = 'keys';
 const VALUES = 'values';
 const KEY_ID = 'master';

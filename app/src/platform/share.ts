@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
+import { clientLog } from '../functions/clientLog';
 
 /** How a link left the app: a share sheet took it, it was copied, or neither was possible. */
 export type ShareOutcome = 'shared' | 'copied' | 'failed';
@@ -46,7 +47,7 @@ export async function shareLink(url: string): Promise<ShareOutcome> {
     }
   } catch (error) {
     if (isAbort(error) || Capacitor.isNativePlatform()) return 'shared';
-    console.log('share sheet:', error);
+    clientLog('share sheet:', error);
   }
   return (await copyText(url)) ? 'copied' : 'failed';
 }

@@ -1,3 +1,5 @@
+import { clientLog } from '../functions/clientLog';
+
 /**
  * Hands a URL such as "tel://…" to the platform, which opens the app that handles it (the dialler). A
  * link is followed rather than the page navigated, so the app stays as it is; the native wrappers pass
@@ -13,6 +15,6 @@ export function openUrl(url: string): void {
     link.click();
     link.remove();
   } catch (error) {
-    console.log('open url:', error);
+    clientLog('open url:', error);
   }
 }

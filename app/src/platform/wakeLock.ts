@@ -1,3 +1,5 @@
+import { clientLog } from '../functions/clientLog';
+
 /**
  * Keeps the screen on while at least one holder asks for it (the Screen Wake Lock API where the
  * platform has it; elsewhere nothing happens). The system drops the lock whenever the page is
@@ -26,7 +28,7 @@ async function acquire(): Promise<void> {
       if (sentinel === lock) sentinel = null;
     });
   } catch (error) {
-    console.log('[wakeLock]: not granted', error instanceof Error ? error.message : String(error));
+    clientLog('[wakeLock]: not granted', error);
   } finally {
     pending = false;
   }
@@ -55,9 +57,4 @@ export function keepScreenOn(holder: object): void {
 export function allowScreenOff(holder: object): void {
   holders.delete(holder);
   if (holders.size === 0) releaseLock();
-}
-
-/** True while the screen lock is held (for diagnostics and tests). */
-export function isScreenKeptOn(): boolean {
-  return sentinel !== null;
 }

@@ -1,4 +1,5 @@
 import { CustomCacheManager, type CachedFile } from './CustomCacheManager';
+import { clientLog } from '../../functions/clientLog';
 
 /**
  * What a feed tile plays: an uninitialised controller for one advert video. The tile asks for `source()`
@@ -26,9 +27,9 @@ class NetworkVideoController implements VideoController {
 
   constructor(readonly url: string) {}
 
-  async source(): Promise<string> {
-    if (this.released) throw new ReleasedError('controller released');
-    return this.url;
+  source(): Promise<string> {
+    if (this.released) return Promise.reject(new ReleasedError('controller released'));
+    return Promise.resolve(this.url);
   }
 
   release(): void {
@@ -63,7 +64,7 @@ class CachedFileVideoController implements VideoController {
     const blob = await this.cached.file.read();
     if (this.released) throw new ReleasedError('controller released');
     if (!blob) {
-      console.log(`[VideoControllerService]: cached file of ${this.url} is gone, streaming it`);
+      clientLog(`[VideoControllerService]: cached file of ${this.url} is gone, streaming it`);
       return this.url;
     }
     const typed = blob.type ? blob : new Blob([blob], { type: this.cached.contentType });
@@ -89,22 +90,14 @@ export class CachedVideoControllerService {
   async savevideotocache(url: string): Promise<CachedFile | null> {
     const cached = await this.cache.getFileFromCache(url);
     if (cached) {
-      console.log('[VideoControllerService]: Loading video from cache');
+      clientLog('[VideoControllerService]: Loading video from cache');
       return cached;
     }
-    console.log('[VideoControllerService]: No video in cache');
-    console.log('[VideoControllerService]: Saving video to cache');
+    clientLog('[VideoControllerService]: No video in cache');
+    clientLog('[VideoControllerService]: Saving video to cache');
     this.cache.downloadFile(url).catch((error: unknown) => {
-      console.log(`[VideoControllerService]: download of ${url} failed: ${String(error)}`);
+      clientLog(`[VideoControllerService]: download of ${url} failed:`, error);
     });
     return null;
-  }
-
-  static getControllerForVideo(url: string): Promise<VideoController> {
-    return new CachedVideoControllerService().getControllerForVideo(url);
-  }
-
-  static savevideotocache(url: string): Promise<CachedFile | null> {
-    return new CachedVideoControllerService().savevideotocache(url);
   }
 }

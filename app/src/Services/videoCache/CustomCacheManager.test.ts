@@ -128,8 +128,10 @@ describe('a download that fails leaves nothing', () => {
 
   test('a body shorter than its declared length, even when the transport reports no error', async () => {
     const cache = newCache({
-      fetch: async () =>
-        new Response(new Blob([bytes(1, 100)]), { status: 200, headers: { 'Content-Length': '2048' } }),
+      fetch: () =>
+        Promise.resolve(
+          new Response(new Blob([bytes(1, 100)]), { status: 200, headers: { 'Content-Length': '2048' } }),
+        ),
     });
     const url = 'https://videos.test/v/1.mp4';
     await expect(cache.downloadFile(url)).rejects.toThrow(/100 of 2048/);
@@ -201,7 +203,7 @@ test('never more than 10 downloads at once; the rest wait their turn in order', 
   const urls = Array.from({ length: 14 }, (_, i) => `${servers[i % 3]?.origin}/v/${i}.mp4`);
   const cache = newCache();
   const downloads = urls.map((url) => cache.downloadFile(url));
-  downloads.forEach((d) => d.catch(() => undefined));
+  for (const d of downloads) d.catch(() => undefined);
   const received = async () => {
     const all = await Promise.all(servers.map(async (f) => (await f.requests()).map((r) => f.origin + r.path)));
     return all.flat();

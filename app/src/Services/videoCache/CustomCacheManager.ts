@@ -1,10 +1,10 @@
 import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { IOFileSystem, type CacheFile } from './IOFileSystem';
 
-export const CACHE_KEY = 'customCacheKey';
-export const STALE_PERIOD_MS = 604_800 * 1000;
-export const MAX_CACHED_OBJECTS = 200;
-export const MAX_PARALLEL_DOWNLOADS = 10;
+const CACHE_KEY = 'customCacheKey';
+const STALE_PERIOD_MS = 604_800 * 1000;
+const MAX_CACHED_OBJECTS = 200;
+const MAX_PARALLEL_DOWNLOADS = 10;
 
 /** One index entry; the key is the full URL, query included. */
 export interface CacheEntry {
@@ -72,7 +72,7 @@ class DownloadQueue {
   }
 }
 
-export class CacheDownloadError extends Error {
+class CacheDownloadError extends Error {
   override readonly name = 'CacheDownloadError';
 }
 
@@ -196,7 +196,7 @@ export class CustomCacheManager {
           database.createObjectStore('objects', { keyPath: 'url' }).createIndex('lastAccess', 'lastAccess');
         },
         // Another tab (or a newer version) wants the index: let it go and reopen on the next use.
-        blocking: () => this.close(),
+        blocking: () => void this.close(),
       });
       await this.sweep(db);
       return db;

@@ -12,6 +12,7 @@ import { CommentsModel } from '../../Models/CommentsModel';
 import { AdsModelFlick } from '../flikVideo/AdsModelFlick';
 import { PageStackView, pageStack } from '../../functions/page_stack';
 import { AddComments, datePart, itemCommentsList } from './AddComments';
+import { toastTexts } from '../../../test/toasts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 setupIonicReact({ mode: 'md', rippleEffect: false, animated: false });
@@ -29,7 +30,7 @@ describe('one comment', () => {
   test.each([
     ['with a picture', 'https://media.example/u/5.png', 'https://media.example/u/5.png'],
     ['without a picture, the logo', null, `${location.origin}/assets/images/logo.png`],
-  ])('an author %s', async (_case, img, src) => {
+  ])('an author %s', (_case, img, src) => {
     const host = mount(<ul>{itemCommentsList(new CommentsModel('جميل', '2024-03-07 14:05:00', 'سارة', img))}</ul>);
     const picture = host.querySelector('img') as HTMLImageElement;
     expect(picture.src).toBe(src);
@@ -69,8 +70,6 @@ describeWithBackend('the comments page', () => {
     host.remove();
   });
 
-  const toasts = () => [...document.querySelectorAll('ion-toast')].map((t) => String(t.message ?? ''));
-
   async function anAdvert(): Promise<AdsModelFlick> {
     const answer = await fetch('/api/advsbytype/0/0/1/7');
     const list = ((await answer.json()) as { Data: unknown[] }).Data;
@@ -99,7 +98,7 @@ describeWithBackend('the comments page', () => {
     const ad = await anAdvert();
     const count = ad.countcomments;
     await pageStack.replaceAll(<AddComments advertId={ad.id ?? 0} ad={ad} />, false);
-    await expect.poll(toasts).toEqual(['يجب تسجيل الدخول اولا ']);
+    await expect.poll(toastTexts).toEqual(['يجب تسجيل الدخول اولا ']);
     const field = page.getByRole('textbox', { name: 'اكتب تعليق' });
     await userEvent.fill(field, 'مرحبا');
     await userEvent.click(page.getByRole('button', { name: 'إرسال التعليق' }));

@@ -1,16 +1,17 @@
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import {
   IonContent,
   IonIcon,
   IonRefresher,
   IonRefresherContent,
-  useIonActionSheet,
+  useIonPopover,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { ellipsisVertical, removeCircle } from 'ionicons/icons';
 import { useWatch } from '../../Providers/hooks';
 import { isOnline } from '../../platform/network';
 import { onAppActiveChange } from '../../platform/appLifecycle';
+import { translate } from '../../functions/AppLocalizations';
 import { showToastMessage, widgetLoading } from '../../functions/change_route';
 import VideoDescription from '../../Components/VideoDescription';
 import { ActionsToolbar } from '../../Components/ActionsToolbar';
@@ -20,14 +21,33 @@ import { FlickProvider } from './FlickProvider';
 import type { AdsModelFlick } from './AdsModelFlick';
 import './FeedPlayer.css';
 
-/** The moderation entries: each only confirms with its toast. */
-export const moderationEntries: ReadonlyArray<{ label: string; toast: string }> = [
-  { label: 'الابلاغ عن الاعلان', toast: ' تم الابلاغ عن الاعلان  وسوف يقوم الدعم الني بالمراجعه خلال ساعات' },
-  { label: 'حظر المستخدم', toast: ' تم حظر المستخدم' },
-  { label: 'حذف المستخدم', toast: 'تم حذف المستخدم' },
-  { label: 'حظر المحتوي', toast: ' تم حظر المحتوي' },
-  { label: 'حذف المحتوي', toast: 'تم حذف المحتوي' },
-];
+/** The moderation entries (translation keys of the label and of its toast): each only confirms with its toast. */
+const moderationEntries = [
+  ['reportAd', 'reportAdDone'],
+  ['blockUser', 'blockUserDone'],
+  ['deleteUser', 'deleteUserDone'],
+  ['blockContent', 'blockContentDone'],
+  ['deleteContent', 'deleteContentDone'],
+] as const;
+
+function ModerationMenu({ onChoose }: { onChoose: (toastKey: string) => void }) {
+  return (
+    <div className="feed-moderation-menu" role="menu">
+      {moderationEntries.map(([label, toast]) => (
+        <button
+          key={label}
+          type="button"
+          role="menuitem"
+          className="feed-moderation-entry"
+          onClick={() => onChoose(toast)}
+        >
+          <IonIcon icon={removeCircle} aria-hidden="true" />
+          <span>{translate('feedPlayer', label)}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
 
 /** Pages mounted on each side of the one on screen; the others do not exist until they come near. */
 const neighbours = 1;
@@ -35,7 +55,7 @@ const neighbours = 1;
 interface FeedPageProps {
   ad: AdsModelFlick;
   manager: FlickMultiManager;
-  onMenu: () => void;
+  onMenu: (event: MouseEvent<HTMLButtonElement>) => void;
   index: number;
   count: number;
 }
@@ -52,7 +72,7 @@ function FeedPage({ ad, manager, onMenu, index, count }: FeedPageProps) {
     >
       <FlickMultiPlayer video={ad.video} thumbnail={ad.thumbnail} manager={manager} />
       <div className="feed-shade" aria-hidden="true" />
-      <button type="button" className="feed-menu" aria-label="خيارات الاعلان" onClick={onMenu}>
+      <button type="button" className="feed-menu" aria-label={translate('feedPlayer', 'menu')} onClick={onMenu}>
         <IonIcon icon={ellipsisVertical} aria-hidden="true" />
       </button>
       <div className="feed-bottom">
@@ -70,91 +90,79 @@ function FeedPage({ ad, manager, onMenu, index, count }: FeedPageProps) {
 export default function FeedPlayer() {
   const provider = useWatch(FlickProvider);
   const [page, setPage] = useState(1);
-  const pageRef = useRef(1);
-  const online = useRef(false);
-  const [manager, setManager] = useState(() => new FlickMultiManager());
-  const managerRef = useRef(manager);
+  const [online, setOnline] = useState(false);
+  const [manager, setManager] = useState(() => new FlickMultiManager(provider.videos));
   const [generation, setGeneration] = useState(0);
   const [current, setCurrent] = useState(0);
-  const currentRef = useRef(0);
   const rootRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLIonContentElement>(null);
-  const visible = useRef(true);
   const list = provider.feedList;
-  const [presentSheet] = useIonActionSheet();
 
-  const openMenu = useCallback(() => {
-    void presentSheet({
-      cssClass: 'feed-moderation',
-      buttons: moderationEntries.map((entry) => ({
-        text: entry.label,
-        icon: removeCircle,
-        cssClass: 'feed-moderation-entry',
-        handler: () => {
-          showToastMessage(entry.toast);
-        },
-      })),
-    });
-  }, [presentSheet]);
-  const lengthRef = useRef(list.length);
-  lengthRef.current = list.length;
+  const [presentMenu, dismissMenu] = useIonPopover(ModerationMenu, {
+    onChoose: (toastKey: string) => {
+      dismissMenu();
+      showToastMessage(translate('feedPlayer', toastKey));
+    },
+  });
+  const openMenu = useCallback(
+    (event: MouseEvent<HTMLButtonElement>) => {
+      presentMenu({
+        event: event.nativeEvent,
+        cssClass: 'feed-moderation',
+        side: 'bottom',
+        alignment: 'start',
+      });
+    },
+    [presentMenu],
+  );
 
   useEffect(() => {
+    let alive = true;
     void isOnline().then((answer) => {
-      online.current = answer;
+      if (alive) setOnline(answer);
     });
     void provider.getadsByFlickVideo(1);
+    return () => {
+      alive = false;
+    };
   }, [provider]);
 
-  useEffect(() => {
-    managerRef.current = manager;
-  }, [manager]);
-
-  // Another tab or a page pushed over the shell hides the feed: nothing may keep playing behind it.
+  // Another tab or a page pushed over the shell hides the feed, and audio must never come from a hidden app:
+  // pause on the way out, resume on return.
   useEffect(() => {
     const root = rootRef.current;
     if (!root) return;
-    let alive = true;
+    let shown = true;
     const watch = new IntersectionObserver(
       (entries) => {
         const last = entries[entries.length - 1];
-        if (!last || !alive) return;
-        const shown = last.isIntersecting && last.intersectionRatio > 0;
-        visible.current = shown;
-        if (!shown) managerRef.current.pause();
+        if (!last) return;
+        shown = last.isIntersecting && last.intersectionRatio > 0;
+        if (!shown) manager.pause();
       },
       { threshold: [0] },
     );
     watch.observe(root);
+    const stopWatchingApp = onAppActiveChange((active) => {
+      if (!active) manager.pause();
+      else if (shown) manager.play();
+    });
     return () => {
-      alive = false;
       watch.disconnect();
+      stopWatchingApp();
     };
-  }, []);
+  }, [manager]);
 
-  // Audio must never come from a hidden app: pause on the way out, resume on return.
-  useEffect(
-    () =>
-      onAppActiveChange((active) => {
-        if (!active) managerRef.current.pause();
-        else if (visible.current) managerRef.current.play();
-      }),
-    [],
-  );
-
-  const changeTo = useCallback(
-    (index: number) => {
-      if (index === currentRef.current) return;
-      currentRef.current = index;
-      setCurrent(index);
-      if (index === lengthRef.current - 1) {
-        pageRef.current += 1;
-        setPage(pageRef.current);
-        void provider.getadsByFlickVideo(pageRef.current);
-      }
-    },
-    [provider],
-  );
+  // Reaching the last advert asks for the next page, and so does reaching it again.
+  const changeTo = useEffectEvent((index: number) => {
+    const clamped = Math.max(0, Math.min(index, list.length - 1));
+    if (clamped === current) return;
+    setCurrent(clamped);
+    if (clamped === list.length - 1) {
+      setPage(page + 1);
+      void provider.getadsByFlickVideo(page + 1);
+    }
+  });
 
   useEffect(() => {
     const content = contentRef.current;
@@ -168,8 +176,7 @@ export default function FeedPlayer() {
         frame = 0;
         const height = content.querySelector<HTMLElement>('.feed-page')?.offsetHeight ?? 0;
         if (!scroller || height === 0) return;
-        const index = Math.round(scroller.scrollTop / height);
-        changeTo(Math.max(0, Math.min(index, lengthRef.current - 1)));
+        changeTo(Math.round(scroller.scrollTop / height));
       });
     };
     void content.getScrollElement().then((element) => {
@@ -182,16 +189,12 @@ export default function FeedPlayer() {
       if (frame) cancelAnimationFrame(frame);
       scroller?.removeEventListener('scroll', onScroll);
     };
-  }, [changeTo]);
+  }, []);
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    pageRef.current = 1;
     setPage(1);
-    currentRef.current = 0;
     setCurrent(0);
-    const fresh = new FlickMultiManager();
-    managerRef.current = fresh;
-    setManager(fresh);
+    setManager(new FlickMultiManager(provider.videos));
     setGeneration((n) => n + 1);
     void contentRef.current?.scrollToTop(0);
     try {
@@ -204,12 +207,12 @@ export default function FeedPlayer() {
   let body;
   if (provider.isBusy && page === 1) {
     body = <div className="feed-loading">{widgetLoading()}</div>;
-  } else if (list.length > 0 || online.current) {
+  } else if (list.length > 0 || online) {
     body = (
       <div
         className="feed-pages"
         role="feed"
-        aria-label="إعلانات الفيديو"
+        aria-label={translate('feedPlayer', 'feedLabel')}
         aria-busy={provider.isBusy}
         data-count={list.length}
         // Only the pages near the one on screen exist; the box keeps the whole feed's length.
@@ -230,7 +233,7 @@ export default function FeedPlayer() {
       </div>
     );
   } else {
-    body = <p className="feed-offline">No InterNet</p>;
+    body = <p className="feed-offline">{translate('feedPlayer', 'noInternet')}</p>;
   }
 
   return (

@@ -130,9 +130,23 @@ describe('remove', () => {
   });
 });
 
+describe('clearActive', () => {
+  test('pauses the active player and leaves none, so resuming plays nothing until a player is played', () => {
+    manager.init(a);
+    manager.init(b);
+    manager.clearActive();
+    expect(manager.activePlayer).toBeNull();
+    manager.play();
+    expect(playingNames()).toEqual([]);
+    expect(manager.registeredPlayers).toEqual([a, b]);
+    manager.play(b);
+    expect(playingNames()).toEqual(['b']);
+  });
+});
+
 test('over any sequence of operations at most one player plays, and never a disposed one', () => {
-  type Step = 'init' | 'play' | 'resume' | 'pause' | 'remove';
-  const step = fc.tuple(fc.constantFrom<Step>('init', 'play', 'resume', 'pause', 'remove'), fc.nat(2));
+  type Step = 'init' | 'play' | 'resume' | 'pause' | 'remove' | 'clear';
+  const step = fc.tuple(fc.constantFrom<Step>('init', 'play', 'resume', 'pause', 'remove', 'clear'), fc.nat(2));
   fc.assert(
     fc.property(fc.array(step, { maxLength: 40 }), (steps) => {
       const coordinator = new FlickMultiManager();
@@ -145,6 +159,7 @@ test('over any sequence of operations at most one player plays, and never a disp
         if (kind === 'resume') coordinator.play();
         if (kind === 'pause') coordinator.pause();
         if (kind === 'remove') coordinator.remove(player);
+        if (kind === 'clear') coordinator.clearActive();
         expect(players.filter((p) => p.playing).length).toBeLessThanOrEqual(1);
       }
     }),

@@ -1,3 +1,5 @@
+import { CachedVideoControllerService } from '../../Services/videoCache/CachedVideoControllerService';
+
 /** What the coordinator drives: one tile's player around its `<video>`. */
 export interface FeedVideoPlayer {
   play(): void;
@@ -14,6 +16,9 @@ export interface FeedVideoPlayer {
 export class FlickMultiManager {
   private readonly players: FeedVideoPlayer[] = [];
   private active: FeedVideoPlayer | null = null;
+
+  /** `videos` gives the tiles of this screen their controllers (the feed hands over its holder's service). */
+  constructor(readonly videos: CachedVideoControllerService = new CachedVideoControllerService()) {}
 
   get registeredPlayers(): readonly FeedVideoPlayer[] {
     return this.players;
@@ -50,6 +55,12 @@ export class FlickMultiManager {
   /** Pauses the active player, which stays the active one. */
   pause(): void {
     this.active?.pause();
+  }
+
+  /** A page with nothing to play is on screen: the active player pauses and none is active until the next `play`. */
+  clearActive(): void {
+    this.active?.pause();
+    this.active = null;
   }
 
   remove(player: FeedVideoPlayer): void {

@@ -1,27 +1,26 @@
-import { afterEach, describe, expect, test } from 'vitest';
-import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { describe, expect, test } from 'vitest';
+import { startFixture } from '../../../test/harness';
+import { mount, unmount } from '../../../test/mount';
 import type { VideoController } from '../../Services/videoCache/CachedVideoControllerService';
-import FlickMultiPlayer, { TilePlayer } from './FlickMultiPlayer';
+import FlickMultiPlayer from './FlickMultiPlayer';
 import { FlickMultiManager } from './FlickMultiManager';
+import { TilePlayer } from './TilePlayer';
 import clip from './fixtures/tile-clip.webm?url';
 
 class FixtureController implements VideoController {
   readonly fromCache = true;
   released = 0;
   constructor(readonly url: string) {}
-  async source(): Promise<string> {
-    return this.url;
+  source(): Promise<string> {
+    return Promise.resolve(this.url);
   }
   release(): void {
     this.released++;
   }
 }
 
-// Lets act() flush effects the way a test renderer expects.
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 const junk = URL.createObjectURL(new Blob([new Uint8Array(4096).fill(7)], { type: 'video/mp4' }));
+const pageHeight = 480;
 
 async function until(check: () => boolean, what: string, timeoutMs = 8000): Promise<void> {
   await expect.poll(check, { timeout: timeoutMs, message: what }).toBe(true);
@@ -32,35 +31,23 @@ function advancing(video: HTMLVideoElement): () => boolean {
   return () => !video.paused && video.currentTime > start + 0.05;
 }
 
-const mounted: Array<{ root: Root; host: HTMLElement }> = [];
-
-afterEach(() => {
-  for (const { root, host } of mounted.splice(0)) {
-    act(() => root.unmount());
-    host.remove();
-  }
-});
+const frames = () => new Promise((resume) => requestAnimationFrame(() => requestAnimationFrame(resume)));
 
 /** Mounts full-size tiles stacked in a scrolling column, like the feed's pages. */
 function mountColumn(videos: ReadonlyArray<string | null>, manager: FlickMultiManager) {
-  const host = document.createElement('div');
-  host.style.cssText = 'position:fixed;inset:0;width:320px;height:480px;overflow-y:scroll';
-  document.body.append(host);
-  const root = createRoot(host);
-  act(() =>
-    root.render(
-      <>
-        {videos.map((video, index) => (
-          <div key={index} style={{ position: 'relative', height: 480 }}>
-            <FlickMultiPlayer video={video} thumbnail={null} manager={manager} />
-          </div>
-        ))}
-      </>,
-    ),
+  const host = mount(
+    <>
+      {videos.map((video, index) => (
+        <div key={index} className="page" style={{ position: 'relative', height: pageHeight }}>
+          <FlickMultiPlayer video={video} thumbnail={null} manager={manager} />
+        </div>
+      ))}
+    </>,
+    `position:fixed;inset:0;width:320px;height:${pageHeight}px;overflow-y:scroll`,
   );
-  mounted.push({ root, host });
-  const tiles = () => [...host.querySelectorAll<HTMLVideoElement>('video')];
-  return { host, root, tiles };
+  const pages = () => [...host.querySelectorAll<HTMLElement>('.page')];
+  const videoOf = (index: number) => pages()[index]?.querySelector('video') as HTMLVideoElement;
+  return { host, videoOf };
 }
 
 describe('TilePlayer', () => {
@@ -90,37 +77,114 @@ describe('FlickMultiPlayer', () => {
     ['an empty video address', null],
     ['a file that is not a video', junk],
   ])('shows the white error icon for %s and never plays', async (_case, video) => {
-    const manager = new FlickMultiManager();
-    const { host } = mountColumn([video], manager);
+    const { host, videoOf } = mountColumn([video], new FlickMultiManager());
     await until(() => host.querySelector('[aria-label="تعذر تشغيل الفيديو"]') !== null, 'error icon shown');
     const icon = host.querySelector<HTMLElement>('.flick-error');
     expect(icon && getComputedStyle(icon).color).toBe('rgb(255, 255, 255)');
-    expect(host.querySelector('video')?.paused).toBe(true);
+    expect(videoOf(0).paused).toBe(true);
   });
 
   test('only the tile that is more than 90% visible plays; scrolling hands over and a removed tile lets go', async () => {
     const manager = new FlickMultiManager();
-    const { host, root, tiles } = mountColumn([clip, clip, clip], manager);
-    await until(() => tiles().length === 3, 'three tiles');
-    const [first, second, third] = tiles() as [HTMLVideoElement, HTMLVideoElement, HTMLVideoElement];
+    const { host, videoOf } = mountColumn([clip, clip, clip], manager);
+    const [first, second, third] = [videoOf(0), videoOf(1), videoOf(2)];
     await until(advancing(first), 'the tile on screen plays');
     expect(second.paused && third.paused).toBe(true);
 
     // 85% of the second tile visible: not yet its turn.
-    host.scrollTop = 480 * 0.85;
-    await new Promise((resume) => requestAnimationFrame(() => requestAnimationFrame(resume)));
+    host.scrollTop = pageHeight * 0.85;
+    await frames();
     await until(() => !first.paused, 'first still plays');
     expect(second.paused).toBe(true);
 
-    host.scrollTop = 480;
+    host.scrollTop = pageHeight;
     await until(advancing(second), 'the second tile takes over');
     expect(first.paused).toBe(true);
-    expect(tiles().filter((v) => !v.paused)).toHaveLength(1);
+    expect([first, second, third].filter((v) => !v.paused)).toHaveLength(1);
 
-    act(() => root.render(<></>));
-    expect(tiles()).toHaveLength(0);
+    unmount(host);
     expect(manager.activePlayer).toBeNull();
     expect(manager.registeredPlayers).toHaveLength(0);
     expect([first, second, third].every((v) => v.paused && !v.hasAttribute('src'))).toBe(true);
+  });
+
+  test.each([
+    ['has no video', null],
+    ['is still waiting for its video', 'held'],
+  ])(
+    'a page that %s pauses the one before once it is on screen; back on that page, it plays again',
+    async (_c, kind) => {
+      const fixture = await startFixture([{ path: '/v/held.webm', reply: 'hold', body: '' }]);
+      const other = kind === 'held' ? `${fixture.origin}/v/held.webm` : null;
+      const manager = new FlickMultiManager();
+      const { host, videoOf } = mountColumn([clip, other], manager);
+      const first = videoOf(0);
+      await until(advancing(first), 'the first tile plays');
+
+      host.scrollTop = pageHeight;
+      await until(() => first.paused, 'the first tile pauses when the second is on screen');
+      await frames();
+      expect(first.paused).toBe(true);
+
+      host.scrollTop = 0;
+      await until(advancing(first), 'the first tile plays again');
+      expect(videoOf(1).paused).toBe(true);
+    },
+  );
+
+  test('while a page without a video is on screen nothing plays, even when the app comes back', async () => {
+    const manager = new FlickMultiManager();
+    const { host, videoOf } = mountColumn([clip, null], manager);
+    await until(advancing(videoOf(0)), 'the first tile plays');
+    host.scrollTop = pageHeight;
+    await until(() => videoOf(0).paused, 'paused');
+    manager.play(); // what the feed does when the app returns to the foreground
+    await frames();
+    expect([videoOf(0), videoOf(1)].map((v) => v.paused)).toEqual([true, true]);
+  });
+
+  test('a video paused from the control bar starts again on its next arrival on screen', async () => {
+    const manager = new FlickMultiManager();
+    const { host, videoOf } = mountColumn([clip, clip], manager);
+    const first = videoOf(0);
+    await until(advancing(first), 'the first tile plays');
+    const pauseButton = () => host.querySelector<HTMLElement>('.flick-bar media-play-button');
+    await until(() => pauseButton()?.shadowRoot !== null && pauseButton()?.shadowRoot !== undefined, 'controls');
+    pauseButton()?.click();
+    await until(() => first.paused, 'paused from the bar');
+
+    host.scrollTop = pageHeight * 0.5;
+    // The second tile registers once it is seen: the half-way position has been reported.
+    await until(() => manager.registeredPlayers.length === 2, 'half-way reported');
+    await frames();
+    expect(first.paused).toBe(true);
+    host.scrollTop = 0;
+    await until(advancing(first), 'playing again after a fresh visibility report');
+  });
+
+  test('while its video loads the box keeps 16:9; the ±10 s seek sits at the sides of the play button', async () => {
+    const fixture = await startFixture([{ path: '/v/held.webm', reply: 'hold', body: '' }]);
+    const { host } = mountColumn([`${fixture.origin}/v/held.webm`, clip], new FlickMultiManager());
+    const tile = () => host.querySelector<HTMLElement>('.flick-tile');
+    await until(() => tile()?.dataset.state === 'ready', 'the player waits for data');
+    const box = host.querySelector('video')?.getBoundingClientRect();
+    expect(box && [box.width, Math.round(box.height)]).toEqual([320, 180]);
+    expect(box && Math.round(box.top + box.height / 2)).toBe(pageHeight / 2);
+
+    host.scrollTop = pageHeight;
+    const page = host.querySelectorAll<HTMLElement>('.page')[1];
+    const at = (selector: string) => page?.querySelector(selector)?.getBoundingClientRect();
+    await until(() => (at('.flick-centre media-seek-forward-button')?.width ?? 0) > 0, 'seek buttons laid out');
+    const [back, play, forward] = [
+      at('.flick-centre media-seek-backward-button'),
+      at('.flick-centre .flick-big-play'),
+      at('.flick-centre media-seek-forward-button'),
+    ];
+    expect(back && back.left).toBeLessThan(40);
+    expect(forward && forward.right).toBeGreaterThan(280);
+    expect(play && Math.round(play.left + play.width / 2)).toBe(160);
+    await until(() => page?.querySelector<HTMLElement>('.flick-tile')?.dataset.state === 'loaded', 'loaded');
+    const loaded = page?.querySelector('video')?.getBoundingClientRect();
+    expect(loaded && [loaded.width, loaded.height]).toEqual([320, pageHeight]);
   });
 });

@@ -10,11 +10,12 @@ import {
 } from '../../../test/harness';
 import { AdsServices } from '../../Services/AdsServices';
 import { Services } from '../../Services/Services';
-import { StorgeData } from '../../Services/StorgeData';
+import { StorgeData, StoredKeys } from '../../Services/StorgeData';
 import { CachedVideoControllerService } from '../../Services/videoCache/CachedVideoControllerService';
 import { CustomCacheManager } from '../../Services/videoCache/CustomCacheManager';
 import { isOnline } from '../../platform/network';
-import { FEED_COPY_KEY, FlickProvider } from './FlickProvider';
+import { FlickProvider } from './FlickProvider';
+import { toastTexts, removeToasts } from '../../../test/toasts';
 
 let fixture: Fixture;
 let cache: CustomCacheManager;
@@ -70,12 +71,8 @@ function newProvider(): FlickProvider {
 const ids = (list: ReadonlyArray<{ id: number | null }>) => list.map((a) => a.id);
 
 async function storedCopy(): Promise<unknown> {
-  const text = await StorgeData.getItem(FEED_COPY_KEY);
+  const text = await StorgeData.getItem(StoredKeys.feedads);
   return text === undefined ? undefined : JSON.parse(text);
-}
-
-function toastTexts(): string[] {
-  return [...document.querySelectorAll('ion-toast')].map((t) => String(t.message ?? ''));
 }
 
 async function videoRequests(): Promise<string[]> {
@@ -90,9 +87,9 @@ beforeAll(async () => {
 beforeEach(async () => {
   fixture = await startFixture([videoRoute]);
   cache = new CustomCacheManager({ cacheKey: `customCacheKey-test-${crypto.randomUUID()}` });
-  await StorgeData.removeItem(FEED_COPY_KEY);
-  await StorgeData.removeItem('UserId');
-  for (const toast of document.querySelectorAll('ion-toast')) toast.remove();
+  await StorgeData.removeItem(StoredKeys.feedads);
+  await StorgeData.removeItem(StoredKeys.UserId);
+  removeToasts();
 });
 
 afterEach(async () => {
@@ -203,7 +200,7 @@ describe('failures', () => {
     ['a text', 'adverts'],
     ['absent', undefined],
   ])('Data that is %s fails and leaves the stored copy as it was', async (_case, data) => {
-    await StorgeData.setItem(FEED_COPY_KEY, JSON.stringify([advert(7)]));
+    await StorgeData.setItem(StoredKeys.feedads, JSON.stringify([advert(7)]));
     await serve(pageRoute(1, { Data: data, Success: '1', Num_pg: 1 }));
     const provider = newProvider();
     const seen = watch(provider);
@@ -285,7 +282,7 @@ describe('offline', () => {
   });
 
   test('with a stored copy: its adverts in reverse order, nothing sent, nothing handed to the cache', async () => {
-    await StorgeData.setItem(FEED_COPY_KEY, JSON.stringify([advert(1), advert(2), advert(3)]));
+    await StorgeData.setItem(StoredKeys.feedads, JSON.stringify([advert(1), advert(2), advert(3)]));
     const provider = newProvider();
     const seen = watch(provider);
     await setOffline(true);
@@ -293,7 +290,6 @@ describe('offline', () => {
     expect(ids(result)).toEqual([3, 2, 1]);
     expect(result).toBe(provider.feedList);
     expect(seen).toEqual([
-      [true, []],
       [true, []],
       [false, [3, 2, 1]],
     ]);
@@ -324,7 +320,7 @@ describe('offline', () => {
   });
 
   test('a stored copy that is not JSON fails and clears the busy flag', async () => {
-    await StorgeData.setItem(FEED_COPY_KEY, '[{"id": 1,');
+    await StorgeData.setItem(StoredKeys.feedads, '[{"id": 1,');
     const provider = newProvider();
     const seen = watch(provider);
     await setOffline(true);

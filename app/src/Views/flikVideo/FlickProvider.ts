@@ -1,17 +1,16 @@
 import { ChangeNotifier } from '../../Providers/ChangeNotifier';
 import { AdsServices } from '../../Services/AdsServices';
 import { ResponseModel, isJsonObject, textOf } from '../../Services/ResponseModel';
-import { StorgeData } from '../../Services/StorgeData';
+import { StorgeData, StoredKeys } from '../../Services/StorgeData';
 import { CachedVideoControllerService } from '../../Services/videoCache/CachedVideoControllerService';
 import { showToastMessage } from '../../functions/change_route';
 import { isOnline } from '../../platform/network';
 import { AdsModelFlick } from './AdsModelFlick';
-
-/** Key of the stored copy of the last feed page, shown when the device is offline. */
-export const FEED_COPY_KEY = 'feedads';
+import { translate } from '../../functions/AppLocalizations';
+import { clientLog } from '../../functions/clientLog';
 
 /** The failures of a feed load that are not the server's own answer. */
-export class FeedLoadError extends Error {
+class FeedLoadError extends Error {
   override readonly name = 'FeedLoadError';
 }
 
@@ -42,7 +41,7 @@ export class FlickProvider extends ChangeNotifier {
 
   constructor(
     readonly adsServices: AdsServices = new AdsServices(),
-    private readonly videos: CachedVideoControllerService = new CachedVideoControllerService(),
+    readonly videos: CachedVideoControllerService = new CachedVideoControllerService(),
   ) {
     super();
   }
@@ -55,7 +54,7 @@ export class FlickProvider extends ChangeNotifier {
     try {
       return (await isOnline()) ? await this.loadOnline(page) : await this.loadStoredCopy();
     } catch (error) {
-      console.log('[FlickProvider]:', error instanceof Error ? error.message : error);
+      clientLog('[FlickProvider]:', error);
       this.finish();
       return [];
     }
@@ -73,8 +72,8 @@ export class FlickProvider extends ChangeNotifier {
     const data = envelope.data;
     // Checked before saving, so that a malformed page never replaces a good offline copy.
     if (!Array.isArray(data)) throw new FeedLoadError('Data is not a list');
-    StorgeData.setItem(FEED_COPY_KEY, JSON.stringify(data)).catch((error: unknown) =>
-      console.log('[FlickProvider]: feed copy not saved', error),
+    StorgeData.setItem(StoredKeys.feedads, JSON.stringify(data)).catch((error: unknown) =>
+      clientLog('[FlickProvider]: feed copy not saved', error),
     );
     if (pageCount(envelope.numPg) < page) {
       this.finish();
@@ -93,18 +92,16 @@ export class FlickProvider extends ChangeNotifier {
   }
 
   private async loadStoredCopy(): Promise<AdsModelFlick[]> {
-    const stored = await StorgeData.getItem(FEED_COPY_KEY);
+    const stored = await StorgeData.getItem(StoredKeys.feedads);
     if (stored === undefined) {
       this.isBusy = false;
-      showToastMessage('no internet');
+      showToastMessage(translate('feedPlayer', 'noInternetToast'));
       this.notifyListeners();
       return [];
     }
     const decoded: unknown = JSON.parse(stored);
     if (!Array.isArray(decoded)) throw new FeedLoadError('the stored feed copy is not a list');
-    const list = [...decoded].reverse().map((element) => AdsModelFlick.adsResponseFlikVideo(element));
-    this.notifyListeners();
-    this.feedList = list;
+    this.feedList = [...(decoded as unknown[])].reverse().map((element) => AdsModelFlick.adsResponseFlikVideo(element));
     this.finish();
     return this.feedList;
   }

@@ -1,10 +1,7 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
-import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { checkLogin, getDateTime } from './messages_helpers';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { mount } from '../../../test/mount';
 
 describe('getDateTime', () => {
   test.each([
@@ -28,19 +25,8 @@ describe('getDateTime', () => {
 });
 
 describe('checkLogin', () => {
-  let root: Root | undefined;
-  let host: HTMLElement | undefined;
-  afterEach(() => {
-    act(() => root?.unmount());
-    host?.remove();
-  });
-
   test('centres the sign-in request above the rounded sign-in button', async () => {
-    host = document.createElement('div');
-    host.style.cssText = 'position:fixed;inset:0;width:390px;height:700px;display:flex';
-    document.body.append(host);
-    root = createRoot(host);
-    act(() => root?.render(checkLogin()));
+    mount(checkLogin(), 'position:fixed;inset:0;width:390px;height:700px;display:flex');
 
     const text = page.getByText('يجب تسجيل الدخول اولا', { exact: true });
     const button = page.getByRole('button', { name: 'تسجيل الدخول' });

@@ -12,7 +12,7 @@ export function checkLogin(): ReactElement {
   const openLogin = (): void => void pushScreen(<Login />);
   return (
     <div className="check-login">
-      <div className="check-login-text">يجب تسجيل الدخول اولا</div>
+      <div className="check-login-text">{translate('common', 'signInFirst')}</div>
       {RadiusButton.myButton(
         AppTheme.primaryColor,
         AppTheme.lightColor,

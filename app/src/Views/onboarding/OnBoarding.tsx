@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent, type ReactElement } from 'react';
 import { AppTheme } from '../../AppTheme/AppTheme';
 import { translate } from '../../functions/AppLocalizations';
-import { pushScreen, showToastMessage, useBackRule } from '../../functions/change_route';
-import { exitApp, platformName } from '../../platform/appExit';
+import { leaveApp, pushScreen, showToastMessage, useBackRule } from '../../functions/change_route';
+import { platformName } from '../../platform/appExit';
 import { MainNavigation } from '../MainNavigation';
 import { SlideTile } from './SlideTile';
 import { getSlides } from './slider_data';
@@ -35,11 +35,11 @@ export function OnBoarding(): ReactElement {
   useBackRule(() => {
     const now = Date.now();
     if (lastPress.current !== undefined && now - lastPress.current <= EXIT_WINDOW_MS) {
-      exitApp();
+      leaveApp();
       return false;
     }
     lastPress.current = now;
-    showToastMessage('للخروج اضغط رجوع مره اخري.', { background: AppTheme.lightTheme.largeTitleText });
+    showToastMessage(translate('intro', 'exitToast'), { background: AppTheme.lightTheme.largeTitleText });
     return false;
   });
 
@@ -135,14 +135,14 @@ export function OnBoarding(): ReactElement {
           style={{ height: platformName() === 'ios' ? 70 : 60, background: AppTheme.primaryColor }}
           onClick={start}
         >
-          ابدأ الان
+          {translate('intro', 'start')}
         </button>
       ) : (
         <div className="onboarding-bar">
           <button
             type="button"
             className="onboarding-next"
-            aria-label="التالي"
+            aria-label={translate('intro', 'next')}
             onClick={() => animateTo(currentIndex + 1)}
           >
             <img src="/assets/icons/next.svg" alt="" draggable={false} />

@@ -1,3 +1,5 @@
+import { translate } from '../../functions/AppLocalizations';
+
 /** One first-run slide. */
 export class SliderModel {
   constructor(
@@ -22,8 +24,8 @@ export class SliderModel {
 /** The three slides, in the order they are shown. */
 export function getSlides(): SliderModel[] {
   return [
-    new SliderModel('assets/images/1.png', '', ' روج لمنتجاتك بطريقة متفاعله اكتر وزيادة مبيعاتك'),
-    new SliderModel('assets/images/2.png', '', 'سجل فيديو للعرض منتجاتك بطريقة تفاعلية تساعد في كسب المشاهدات'),
-    new SliderModel('assets/images/3.png', '', 'التفاعل الجمهور مع منتجاتك وانتشاره على مستوى العالم'),
+    new SliderModel('assets/images/1.png', '', translate('intro', 'slide1')),
+    new SliderModel('assets/images/2.png', '', translate('intro', 'slide2')),
+    new SliderModel('assets/images/3.png', '', translate('intro', 'slide3')),
   ];
 }
