@@ -6,6 +6,7 @@ import { DialogHost } from './Components/DialogComponent';
 import { AppLanguage, directionOf, languageTag } from './functions/change_language';
 import { PageStackView } from './functions/page_stack';
 import { HolderScope, useWatch } from './Providers/hooks';
+import { MessageProvider } from './Providers/MessageProvider';
 import { appHolders, type HolderClass } from './Providers/registry';
 import { FlickProvider } from './Views/flikVideo/FlickProvider';
 import { SpashScreen } from './Views/SpashScreen';
@@ -14,7 +15,7 @@ import { SpashScreen } from './Views/SpashScreen';
  * The application-wide state holders, outermost first. Each is created on its first lookup and kept
  * for the run.
  */
-export const applicationHolders: readonly HolderClass<unknown>[] = [FlickProvider];
+export const applicationHolders: readonly HolderClass<unknown>[] = [MessageProvider, FlickProvider];
 
 export const APP_TITLE = 'Tavlo';
 

@@ -4,6 +4,7 @@ import { AppTheme } from '../AppTheme/AppTheme';
 import { showToastMessage, useBackRule } from '../functions/change_route';
 import { StorgeData } from '../Services/StorgeData';
 import FeedPlayer from './flikVideo/FeedPlayer';
+import { Messages } from './messages/Messages';
 import { checkLogin } from './messages/messages_helpers';
 import './MainNavigation.css';
 
@@ -94,7 +95,9 @@ export function MainNavigation({ flag }: { flag: boolean }): ReactElement {
           <div className="tab-page" data-tab="home" />
         </IonTab>
         <IonTab tab="messages">
-          <SignedInOnly tab="messages" shown={selected === 'messages'} />
+          <div className="tab-page" data-tab="messages">
+            <Messages />
+          </div>
         </IonTab>
         <IonTab tab="profile">
           <SignedInOnly tab="profile" shown={selected === 'profile'} />
