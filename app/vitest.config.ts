@@ -35,6 +35,9 @@ export default defineConfig({
       '@aparajita/capacitor-secure-storage',
       'idb',
       'firebase/app',
+      'uuid',
+      'axe-core',
+      'ionicons/icons',
     ],
   },
   test: {

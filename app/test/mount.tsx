@@ -23,3 +23,13 @@ afterEach(() => {
     host.remove();
   }
 });
+
+/** Unmounts one element mounted with `mount`, as closing its page does. */
+export function unmount(host: HTMLElement): void {
+  const index = mounted.findIndex((entry) => entry.host === host);
+  const entry = mounted[index];
+  if (!entry) return;
+  mounted.splice(index, 1);
+  act(() => entry.root.unmount());
+  host.remove();
+}

@@ -21,9 +21,9 @@ export interface OutgoingMessage {
   readonly toId: number;
   readonly txt: string;
   readonly dateTime: Date;
-  state: OutgoingState;
-  storeDone: boolean;
-  restDone: boolean;
+  readonly state: OutgoingState;
+  readonly storeDone: boolean;
+  readonly restDone: boolean;
 }
 
 /** The foreground handler of push messages: one console line, then "content" decoded from JSON text. */
@@ -214,7 +214,7 @@ export class MessageProvider extends ChangeNotifier {
       this.outbox = [...this.outbox, entry];
       this.notifyListeners();
       this.isLoading = false;
-      await this.deliver(entry);
+      await this.deliver(id);
       this.notifyListeners();
       return true;
     } catch (error) {
@@ -229,20 +229,34 @@ export class MessageProvider extends ChangeNotifier {
   async retryMessage(id: string): Promise<boolean> {
     const entry = this.outbox.find((m) => m.id === id);
     if (!entry || entry.state !== 'failed') return false;
-    entry.state = 'sending';
-    this.notifyListeners();
-    await this.deliver(entry);
-    this.notifyListeners();
-    return (entry.state as OutgoingState) !== 'failed';
+    this.patch(id, { state: 'sending' });
+    const finished = await this.deliver(id);
+    return finished;
   }
 
-  /** Resolves after the backend's first answer; the rest of the delivery goes on in the background. */
-  private async deliver(entry: OutgoingMessage): Promise<void> {
+  private entry(id: string): OutgoingMessage | undefined {
+    return this.outbox.find((m) => m.id === id);
+  }
+
+  /** Entries are replaced, never changed in place, so that screens see a new list. */
+  private patch(id: string, change: Partial<Pick<OutgoingMessage, 'state' | 'storeDone' | 'restDone'>>): void {
+    this.outbox = this.outbox.map((m) => (m.id === id ? { ...m, ...change } : m));
+    this.notifyListeners();
+  }
+
+  /**
+   * Resolves after the backend's first answer; the rest of the delivery goes on in the background. The
+   * result tells whether the message is still on its way (false once it failed).
+   */
+  private async deliver(id: string): Promise<boolean> {
+    const entry = this.entry(id);
+    if (!entry) return false;
     const stored = entry.storeDone ? Promise.resolve() : this.writeCopies(entry);
     // The outcome is looked at below; until then a refusal is not an unhandled rejection.
     stored.catch(() => undefined);
-    if (!entry.restDone) entry.restDone = await this.postToBackend(entry);
-    void this.finish(entry, stored);
+    if (!entry.restDone) this.patch(id, { restDone: await this.postToBackend(entry) });
+    void this.finish(id, stored);
+    return this.entry(id)?.state !== 'failed';
   }
 
   private writeCopies(entry: OutgoingMessage): Promise<void> {
@@ -255,9 +269,7 @@ export class MessageProvider extends ChangeNotifier {
       this.store.setMessage(fromId, toId, id, toSender.ToMap()),
     ];
     for (const write of writes) write.catch((error: unknown) => console.log(error));
-    return Promise.all(writes).then(() => {
-      entry.storeDone = true;
-    });
+    return Promise.all(writes).then(() => this.patch(id, { storeDone: true }));
   }
 
   private async postToBackend(entry: OutgoingMessage): Promise<boolean> {
@@ -266,22 +278,23 @@ export class MessageProvider extends ChangeNotifier {
     return answer.isSuccess;
   }
 
-  private async finish(entry: OutgoingMessage, stored: Promise<void>): Promise<void> {
+  private async finish(id: string, stored: Promise<void>): Promise<void> {
     try {
       await stored;
     } catch (error) {
-      entry.state = 'failed';
+      this.patch(id, { state: 'failed' });
       if (error instanceof LiveRefusal) showToastMessage(error.message);
-      this.notifyListeners();
       return;
     }
     // The chat store took it, so the backend is reachable again: a record that failed during an outage goes now.
-    if (!entry.restDone) entry.restDone = await this.postToBackend(entry);
-    entry.state = entry.restDone ? 'sent' : 'failed';
-    if (entry.state === 'sent' && this.chatIds.includes(entry.id)) {
-      this.outbox = this.outbox.filter((m) => m !== entry);
+    const entry = this.entry(id);
+    if (!entry) return;
+    const restDone = entry.restDone || (await this.postToBackend(entry));
+    this.patch(id, { restDone, state: restDone ? 'sent' : 'failed' });
+    if (restDone && this.chatIds.includes(id)) {
+      this.outbox = this.outbox.filter((m) => m.id !== id);
+      this.notifyListeners();
     }
-    this.notifyListeners();
   }
 
   async getUSerID(): Promise<void> {

@@ -113,7 +113,11 @@ describeWithBackend('live channel client', () => {
     for (const [k, v] of Object.entries({ to_id: receiver.id, from_id: sender.id, adv_id: 0, txt: 'هل وصلت؟' })) {
       form.append(k, String(v));
     }
-    await fetch('/api/addMessage', { method: 'POST', body: form, headers: { Authorization: `Bearer ${sender.token}` } });
+    await fetch('/api/addMessage', {
+      method: 'POST',
+      body: form,
+      headers: { Authorization: `Bearer ${sender.token}` },
+    });
     await expect.poll(() => pushes.length).toBe(1);
     const [push] = pushes;
     expect(push?.title).toBe(sender.name);

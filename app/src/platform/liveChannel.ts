@@ -101,6 +101,8 @@ export class LiveChannel {
   private flushTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
   private started = false;
+  /** The token the open connection authenticated with. */
+  private authToken: string | undefined;
   private nextId = 1;
   private readonly watches = new Map<string, Watch>();
   private readonly writes: Write[] = [];
@@ -130,6 +132,7 @@ export class LiveChannel {
   /** Watches a conversation until the returned function is called. */
   watch(path: string, handlers: WatchHandlers, limit?: number): () => void {
     this.start();
+    this.checkSession();
     const id = `w${this.nextId++}`;
     const watch: Watch = { path, limit, handlers };
     this.watches.set(id, watch);
@@ -143,6 +146,7 @@ export class LiveChannel {
   /** Settles when the server has stored the document; rejects only with a `LiveRefusal`. */
   set(path: string, data: Record<string, unknown>): Promise<void> {
     this.start();
+    this.checkSession();
     return new Promise((resolve, reject) => {
       const id = `s${this.nextId++}`;
       this.writes.push({ id, message: { type: 'set', id, path, data }, sent: false, resolve, reject });
@@ -198,6 +202,18 @@ export class LiveChannel {
     this.setStatus('down');
   }
 
+  /** After a sign-in as someone else the connection starts again, so that it speaks for the stored session. */
+  private checkSession(): void {
+    const socket = this.socket;
+    if (!socket || this.authToken === undefined) return;
+    void this.options
+      .token()
+      .catch(() => undefined)
+      .then((token) => {
+        if (this.socket === socket && token !== this.authToken) socket.close();
+      });
+  }
+
   private setStatus(status: LiveStatus): void {
     if (this.status === status) return;
     this.status = status;
@@ -226,6 +242,7 @@ export class LiveChannel {
             socket.close();
             return;
           }
+          this.authToken = token;
           socket.send(JSON.stringify({ type: 'auth', token }));
         });
     };
@@ -242,6 +259,7 @@ export class LiveChannel {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = undefined;
+      this.authToken = undefined;
       this.lost();
     };
   }

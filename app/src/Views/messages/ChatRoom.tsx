@@ -115,14 +115,12 @@ export function ChatRoom(props: ChatRoomProps): ReactElement {
   const { chatList, chatIds, outbox, ischatLoading, hasOlderChat } = provider;
   const entries = useMemo((): ConversationEntry[] => {
     const pending = new Map(outbox.filter((m) => m.toId === partnerId && m.fromId === ownId).map((m) => [m.id, m]));
-    const stored = chatList.map(
-      (m, i): ConversationEntry & { at: number } => {
-        const id = chatIds[i] ?? `${i}`;
-        const mine = pending.get(id);
-        pending.delete(id);
-        return { id, fromId: m.fromId, txt: m.txt, state: mine?.state === 'sent' ? undefined : mine?.state, at: i };
-      },
-    );
+    const stored = chatList.map((m, i): ConversationEntry & { at: number } => {
+      const id = chatIds[i] ?? `${i}`;
+      const mine = pending.get(id);
+      pending.delete(id);
+      return { id, fromId: m.fromId, txt: m.txt, state: mine?.state === 'sent' ? undefined : mine?.state, at: i };
+    });
     // Not yet delivered by the store: after everything stored, in the order they were typed.
     const waiting = [...pending.values()].map((m) => ({ id: m.id, fromId: m.fromId, txt: m.txt, state: m.state }));
     return [...stored, ...waiting].reverse();
