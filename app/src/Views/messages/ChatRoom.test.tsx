@@ -1,3 +1,7 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import '../../AppTheme/theme.css';
+import { IonApp, setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect } from 'vitest';
 import { page } from 'vitest/browser';
 import { v1 as uuidV1 } from 'uuid';
@@ -17,6 +21,8 @@ import { ChatRoom } from './ChatRoom';
 const AVATAR = '/assets/images/avatar.png';
 const others: LiveChannel[] = [];
 
+setupIonicReact({ mode: 'md', rippleEffect: false });
+
 beforeAll(() => {
   document.documentElement.dir = 'rtl';
   document.documentElement.lang = 'ar';
@@ -28,14 +34,16 @@ afterEach(() => {
 function room(own: TestSession, partner: { id: number; name: string }, registry = new HolderRegistry()) {
   return mount(
     <HolderScope.Provider value={registry}>
-      <ChatRoom
-        ownId={own.id}
-        ownIdDisplay={own.id}
-        partnerName={partner.name}
-        partnerImg={AVATAR}
-        partnerId={partner.id}
-        advId={0}
-      />
+      <IonApp>
+        <ChatRoom
+          ownId={own.id}
+          ownIdDisplay={own.id}
+          partnerName={partner.name}
+          partnerImg={AVATAR}
+          partnerId={partner.id}
+          advId={0}
+        />
+      </IonApp>
     </HolderScope.Provider>,
     'position:fixed;inset:0;display:flex;flex-direction:column',
   );

@@ -99,7 +99,7 @@ export function Messages(): ReactElement {
       <div className="messages-top" aria-hidden="true" />
       <IonContent className="messages-content">
         {provider.userID !== 0 ? (
-          <IonRefresher slot="fixed" onIonRefresh={refresh}>
+          <IonRefresher slot="fixed" onIonRefresh={refresh} aria-hidden="true">
             <IonRefresherContent />
           </IonRefresher>
         ) : null}
@@ -154,7 +154,15 @@ export function Notifications(): ReactElement {
         <h1 className="notifications-title">{translate('notification', 'notificationAppBarTitleString')}</h1>
         <span className="notifications-bar-end" aria-hidden="true" />
       </header>
-      <IonContent className="messages-content">{body}</IonContent>
+      {/* Focusable, so that the list can be scrolled from the keyboard. */}
+      <div
+        className="notifications-content"
+        tabIndex={0}
+        role="region"
+        aria-label={translate('notification', 'notificationAppBarTitleString')}
+      >
+        {body}
+      </div>
     </div>
   );
 }
