@@ -331,7 +331,7 @@ describe('live channel', () => {
       expect(replies.filter((r) => r.type === 'ack').length).toBeGreaterThanOrEqual(WRITE_LIMITS.connection.burst);
       expect(refused.length).toBeGreaterThan(0);
       for (const r of refused) {
-        expect(r).toMatchObject({ code: 'rate_limited', retry_after_ms: expect.any(Number) });
+        expect(r).toMatchObject({ code: 'rate_limited', retry_after_ms: expect.any(Number) as unknown });
       }
       // Refused writes are not stored.
       const stored = new Set((await server.app.chat.list(u1.id, partner.id)).map((d) => d.txt));

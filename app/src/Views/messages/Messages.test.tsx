@@ -83,7 +83,7 @@ describe('messaging endpoints', () => {
       'GET /api/getNotifications/12',
       'POST /api/addMessage',
     ]);
-    expect(requests[3]?.parts.map((p) => [p.name, p.value])).toEqual([
+    expect((requests[3]?.parts ?? []).map((p) => [p.name, p.value])).toEqual([
       ['to_id', '40'],
       ['from_id', '12'],
       ['adv_id', '7'],
