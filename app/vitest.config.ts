@@ -35,6 +35,8 @@ export default defineConfig({
       '@aparajita/capacitor-secure-storage',
       'idb',
       'firebase/app',
+      'firebase/messaging',
+      'input-otp',
       'uuid',
       'axe-core',
       'ionicons/icons',

@@ -1,12 +1,11 @@
 import { apiBase as defaultApiBase } from '../settings';
 import { ResponseModel, isJsonObject } from './ResponseModel';
-import { StorgeData, SESSION_TOKEN_KEY } from './StorgeData';
+import { noteAnswer, sessionToken } from './session';
 
 /** A JSON request that never answers would leave its spinner forever; it ends like a transport failure. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
-async function authorization(): Promise<Record<string, string>> {
-  const token = await StorgeData.getItem(SESSION_TOKEN_KEY);
+function bearer(token: string | undefined): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
@@ -22,7 +21,11 @@ export class Services {
   ) {}
 
   async header(): Promise<Record<string, string>> {
-    return { 'Content-Type': 'application/json', Accept: 'application/json', ...(await authorization()) };
+    return this.headersWith(await sessionToken());
+  }
+
+  private headersWith(token: string | undefined): Record<string, string> {
+    return { 'Content-Type': 'application/json', Accept: 'application/json', ...bearer(token) };
   }
 
   getData(path: string): Promise<Response> {
@@ -35,9 +38,10 @@ export class Services {
 
   private async send(method: 'GET' | 'POST', path: string, body?: string): Promise<Response> {
     const url = new URL(this.apiBase + path);
+    const token = await sessionToken();
     const answer = await fetch(url, {
       method,
-      headers: await this.header(),
+      headers: this.headersWith(token),
       body,
       credentials: 'omit',
       cache: 'no-store',
@@ -45,6 +49,13 @@ export class Services {
       signal: AbortSignal.timeout(this.timeoutMs),
     });
     if (answer.status === 401 || answer.status === 503) console.log(`response statusCode is${answer.status}`);
+    // Waited for, so that the caller already sees the device signed out when its answer arrives.
+    await noteAnswer(answer.status, token, () =>
+      answer
+        .clone()
+        .json()
+        .catch(() => undefined),
+    );
     return answer;
   }
 }
@@ -121,6 +132,8 @@ export class FormClientError extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    /** The decoded answer of a refusal, when it held JSON. */
+    readonly body?: unknown,
   ) {
     super(message);
     this.name = 'FormClientError';
@@ -176,7 +189,10 @@ async function sendWithFetch(
     cache: 'no-store',
     signal: timeoutMs === undefined ? undefined : AbortSignal.timeout(timeoutMs),
   });
-  if (outsideSuccess(answer.status)) throw new FormClientError(`status ${answer.status}`, answer.status);
+  if (outsideSuccess(answer.status)) {
+    const body: unknown = await answer.json().catch(() => undefined);
+    throw new FormClientError(`status ${answer.status}`, answer.status, body);
+  }
   return { status: answer.status, body: await decodeJsonObject(answer) };
 }
 
@@ -197,7 +213,15 @@ function sendWithXhr(
     xhr.onerror = () => reject(new FormClientError('network error'));
     xhr.onabort = () => reject(new FormClientError('aborted'));
     xhr.onload = () => {
-      if (outsideSuccess(xhr.status)) return reject(new FormClientError(`status ${xhr.status}`, xhr.status));
+      if (outsideSuccess(xhr.status)) {
+        let body: unknown;
+        try {
+          body = parseJsonObject(utf8Text(xhr.response as ArrayBuffer));
+        } catch {
+          body = undefined;
+        }
+        return reject(new FormClientError(`status ${xhr.status}`, xhr.status, body));
+      }
       try {
         resolve({ status: xhr.status, body: parseJsonObject(utf8Text(xhr.response as ArrayBuffer)) });
       } catch (error) {
@@ -220,8 +244,10 @@ export async function formPost(
   options: FormPostOptions = {},
 ): Promise<ResponseModel> {
   const url = (options.apiBase ?? defaultApiBase) + path;
+  let token: string | undefined;
   try {
-    const headers = await authorization();
+    token = await sessionToken();
+    const headers = bearer(token);
     const uploads = fields.some(([, value]) => isFilePart(value));
     // A large video on a slow line may take longer than any fixed limit, so uploads get no time-out.
     const timeoutMs = uploads ? undefined : (options.timeoutMs ?? REQUEST_TIMEOUT_MS);
@@ -243,6 +269,10 @@ export async function formPost(
     return ResponseModel.empty();
   } catch (error) {
     console.log(failureLine(error));
+    if (error instanceof FormClientError && error.status !== undefined) {
+      const body = error.body;
+      await noteAnswer(error.status, token, () => Promise.resolve(body));
+    }
     return ResponseModel.empty();
   }
 }
