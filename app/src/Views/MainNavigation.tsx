@@ -99,9 +99,9 @@ export function MainNavigation({ flag }: { flag: boolean }): ReactElement {
           <div className="tab-page" data-tab="home" />
         </IonTab>
         <IonTab tab="messages">
-          <div className="tab-page" data-tab="messages">
+          <SignedInOnly tab="messages" shown={selected === 'messages'}>
             <Messages />
-          </div>
+          </SignedInOnly>
         </IonTab>
         <IonTab tab="profile">
           <SignedInOnly tab="profile" shown={selected === 'profile'} />
