@@ -40,6 +40,8 @@ export default defineConfig({
       '@capacitor/share',
       'axe-core',
       'date-fns',
+      'uuid',
+      'ionicons/icons',
     ],
   },
   test: {

@@ -6,6 +6,7 @@ import { DialogHost } from './Components/DialogComponent';
 import { AppLanguage, directionOf, languageTag } from './functions/change_language';
 import { PageStackView } from './functions/page_stack';
 import { HolderScope, useWatch } from './Providers/hooks';
+import { MessageProvider } from './Providers/MessageProvider';
 import { appHolders, type HolderClass } from './Providers/registry';
 import { UserProvider } from './Providers/userProvider';
 import { SessionNotices } from './functions/session_notices';
@@ -24,6 +25,7 @@ export const applicationHolders: readonly HolderClass<unknown>[] = [
   UserProvider,
   UserAdsProvider,
   SearchProvider,
+  MessageProvider,
   FlickProvider,
 ];
 

@@ -23,22 +23,33 @@ export const demoPhones = {
   madar: '966598341205',
 } as const;
 
-export async function signIn(phone: string = demoPhones.tech): Promise<SignedInUser> {
-  if (demoPassword === null) throw new Error('no backend: nobody can sign in');
+/** Signs in through the backend's "/login" and returns the answer, storing nothing. */
+export async function loginAnswer(phone: string, password = demoPassword ?? ''): Promise<SignedInUser> {
   const form = new FormData();
   form.append('phone', phone);
-  form.append('password', demoPassword);
+  form.append('password', password);
   form.append('device_id', 'test-device');
   const answer = await fetch('/api/login', { method: 'POST', body: form });
   const body = (await answer.json()) as { Success?: unknown; Data?: unknown };
-  const first = Array.isArray(body.Data) ? (body.Data[0] as Partial<SignedInUser> | undefined) : undefined;
-  if (String(body.Success) !== '1' || !first?.id || !first.token) {
+  const first = Array.isArray(body.Data) ? (body.Data[0] as Record<string, unknown> | undefined) : undefined;
+  if (String(body.Success) !== '1' || typeof first?.id !== 'number' || typeof first.token !== 'string') {
     throw new Error(`sign-in of ${phone} failed: ${answer.status} ${JSON.stringify(body)}`);
   }
-  const user: SignedInUser = { id: first.id, name: first.name ?? '', img: first.img ?? null, token: first.token };
+  return {
+    id: first.id,
+    name: typeof first.name === 'string' ? first.name : '',
+    img: typeof first.img === 'string' ? first.img : null,
+    token: first.token,
+  };
+}
+
+/** Signs in as the app does: the user's id, name, picture and the session token are stored. */
+export async function signIn(phone: string = demoPhones.tech): Promise<SignedInUser> {
+  if (demoPassword === null) throw new Error('no backend: nobody can sign in');
+  const user = await loginAnswer(phone);
   await StorgeData.setIntItem(StoredKeys.UserId, user.id);
   await StorgeData.setItem(StoredKeys.userName, user.name);
-  if (user.img) await StorgeData.setItem(StoredKeys.userImage, user.img);
+  if (user.img !== null) await StorgeData.setItem(StoredKeys.userImage, user.img);
   await StorgeData.setItem(StoredKeys.SessionToken, user.token);
   return user;
 }

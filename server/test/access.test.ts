@@ -10,6 +10,7 @@ import {
   type Answer,
   type TestServer,
 } from './helpers.js';
+import { LiveClient } from './liveClient.js';
 
 /**
  * A is signed in and names B as the acting user (or B's advert) on every user-scoped route: each one
@@ -207,5 +208,41 @@ describe('faults inside the server', () => {
     } finally {
       await broken.close();
     }
+  });
+});
+
+describe('live channel', () => {
+  const path = (owner: number, partner: number) => `Users/${owner}/chat/${partner}/messages`;
+  const now = () => ({ $date: new Date().toISOString() });
+  const requests: [string, () => Record<string, unknown>][] = [
+    ['watch', () => ({ type: 'watch', path: path(b.id, c.id) })],
+    ['older', () => ({ type: 'older', path: path(b.id, c.id), before: { date: now(), id: crypto.randomUUID() } })],
+    [
+      'set',
+      () => ({
+        type: 'set',
+        path: `${path(c.id, b.id)}/${crypto.randomUUID()}`,
+        data: { from_id: b.id, to_id: c.id, adv_id: 0, txt: 'x', date: now() },
+      }),
+    ],
+  ];
+
+  test.each(requests)("%s naming B's tree or B as sender, with A's session, is refused", async (_type, request) => {
+    const client = await LiveClient.signedIn(server.origin, a.token);
+    try {
+      client.send({ ...request(), id: 'r' });
+      expect(await client.reply('r')).toMatchObject({ type: 'error', code: 'forbidden' });
+      expect(await server.app.chat.list(c.id, b.id)).toEqual(
+        (await server.app.chat.list(c.id, b.id)).filter((d) => d.txt !== 'x'),
+      );
+    } finally {
+      client.close();
+    }
+  });
+
+  test.each(requests)('%s without a session closes the channel', async (_type, request) => {
+    const client = await LiveClient.open(server.origin);
+    client.send({ ...request(), id: 'r' });
+    expect((await client.closed).code).toBe(4401);
   });
 });

@@ -1,13 +1,17 @@
 import { intOrEmpty, requireObject, textOrEmpty, type JsonObject } from './jsonFields';
 
-/** What a chat message is written to the chat store as: exactly these five entries, in this order. */
-export interface MessageDocument {
-  from_id: number | null;
-  to_id: number | null;
-  adv_id: number | null;
-  txt: string | null;
-  date: Date | null;
+/** The five fields of a chat-store message document, in the order they are written. */
+export interface ChatDocumentData {
+  readonly from_id: number | null;
+  readonly to_id: number | null;
+  readonly adv_id: number | null;
+  readonly txt: string | null;
+  readonly date: Date | null;
 }
+
+/** Keys a message may carry that the record does not keep; their types are still checked. */
+const CHECKED_INTS = ['id', 'seen', 'recived'] as const;
+const CHECKED_TEXTS = ['attach', 'from_name', 'from_img', 'adv_details', 'adv_video'] as const;
 
 /**
  * Text form of a "date" value: server texts stay as they are, the chat store's timestamps (a `Date`, or an
@@ -23,7 +27,7 @@ export function dateText(value: unknown): string {
   return JSON.stringify(value);
 }
 
-/** One chat message, from the REST lists or from a chat-store document. Absent members are null. */
+/** One chat message, from the REST lists or from a chat-store document. */
 export class MessagesModel {
   constructor(
     readonly fromId: number | null,
@@ -33,33 +37,33 @@ export class MessagesModel {
     readonly txt: string | null,
     readonly toName: string | null = null,
     readonly toImg: string | null = null,
-    /** Local time of sending; only on records built for writing. */
+    /** The local time of sending; only on records built for writing. */
     readonly dateTime: Date | null = null,
   ) {}
 
-  /** Throws `AdParseError` when a known key holds the wrong kind of value; unknown keys are ignored. */
-  static fromJson(input: unknown): MessagesModel {
-    const json: JsonObject = requireObject(input);
-    intOrEmpty(json, 'id');
-    const fromId = intOrEmpty(json, 'from_id');
-    const toId = intOrEmpty(json, 'to_id');
-    const advId = intOrEmpty(json, 'adv_id');
-    const date = dateText(Object.hasOwn(json, 'date') ? json['date'] : null);
-    const txt = textOrEmpty(json, 'txt');
-    intOrEmpty(json, 'seen');
-    intOrEmpty(json, 'recived');
-    textOrEmpty(json, 'attach');
-    const toName = textOrEmpty(json, 'to_name');
-    const toImg = textOrEmpty(json, 'to_img');
-    textOrEmpty(json, 'from_name');
-    textOrEmpty(json, 'from_img');
-    textOrEmpty(json, 'adv_details');
-    textOrEmpty(json, 'adv_video');
-    return new MessagesModel(fromId, toId, advId, date, txt, toName, toImg);
+  /** Throws for anything but a JSON object, and for a member of the wrong type. */
+  static fromJson(json: unknown): MessagesModel {
+    const map: JsonObject = requireObject(json);
+    for (const key of CHECKED_INTS) intOrEmpty(map, key);
+    for (const key of CHECKED_TEXTS) textOrEmpty(map, key);
+    return new MessagesModel(
+      intOrEmpty(map, 'from_id'),
+      intOrEmpty(map, 'to_id'),
+      intOrEmpty(map, 'adv_id'),
+      dateText(Object.hasOwn(map, 'date') ? map.date : null),
+      textOrEmpty(map, 'txt'),
+      textOrEmpty(map, 'to_name'),
+      textOrEmpty(map, 'to_img'),
+    );
   }
 
-  /** The chat-store document of this message; `date`, `toName` and `toImg` are not written. */
-  ToMap(): MessageDocument {
+  /** A record for writing: the sender's message with the current local time. */
+  static outgoing(fromId: number, toId: number, advId: number, txt: string, now: Date = new Date()): MessagesModel {
+    return new MessagesModel(fromId, toId, advId, now.toISOString(), txt, null, null, now);
+  }
+
+  /** The chat-store document: exactly these five entries, in this order. */
+  ToMap(): ChatDocumentData {
     return { from_id: this.fromId, to_id: this.toId, adv_id: this.advId, txt: this.txt, date: this.dateTime };
   }
 }

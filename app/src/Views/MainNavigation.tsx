@@ -6,6 +6,7 @@ import { StorgeData, StoredKeys } from '../Services/StorgeData';
 import { onSessionEvent } from '../Services/session';
 import FeedPlayer from './flikVideo/FeedPlayer';
 import Home from './home/Home';
+import { Messages } from './messages/Messages';
 import { checkLogin } from './messages/messages_helpers';
 import './MainNavigation.css';
 import { translate } from '../functions/AppLocalizations';
@@ -102,7 +103,9 @@ export function MainNavigation({ flag }: { flag: boolean }): ReactElement {
           </div>
         </IonTab>
         <IonTab tab="messages">
-          <SignedInOnly tab="messages" shown={selected === 'messages'} />
+          <SignedInOnly tab="messages" shown={selected === 'messages'}>
+            <Messages />
+          </SignedInOnly>
         </IonTab>
         <IonTab tab="profile">
           <SignedInOnly tab="profile" shown={selected === 'profile'} />

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserCommand, BrowserCommandContext } from 'vitest/node';
 import type { FixtureRoute, RecordedRequest, SmsLine, StartedFixture } from '../shared';
-import { BACKEND_DATA_DIR_ENV } from './backend.js';
+import { BACKEND_DATA_DIR_ENV, BACKEND_ORIGIN_ENV } from './backend.js';
 import {
   fixtureRequests,
   releaseFixture,
@@ -12,6 +12,7 @@ import {
   stopFixture,
   stopFixturesOf,
 } from './fixtures.js';
+import { setRelayDown, startRelay, stopRelays } from './tcpProxy.js';
 
 const OFFLINE_SWITCH = '__tavloSetOffline';
 const switchable = new WeakSet<object>();
@@ -47,6 +48,17 @@ export const harnessCommands = {
       await context.setOffline(offline === true);
     });
   }) satisfies BrowserCommand<[], void>,
+  /** A TCP relay to the reference backend (`origin` is the relay's); `setRelayDown` cuts and restores it. */
+  startRelay: (async () => {
+    const target = process.env[BACKEND_ORIGIN_ENV];
+    if (!target) throw new Error('the reference backend is not running in this test run');
+    return startRelay(target);
+  }) satisfies BrowserCommand<[], { id: string; origin: string }>,
+  setRelayDown: ((_ctx, id: string, down: boolean) => setRelayDown(id, down)) satisfies BrowserCommand<
+    [string, boolean],
+    void
+  >,
+  stopRelays: (() => stopRelays()) satisfies BrowserCommand<[], void>,
   /** The lines the reference backend has written to its SMS sink so far (confirmation codes, reset passwords). */
   backendSms: (async () => {
     const dir = process.env[BACKEND_DATA_DIR_ENV];

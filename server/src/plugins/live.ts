@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import websocket from '@fastify/websocket';
-import type { WebSocket } from 'ws';
-import type { ChatDocument } from '../repositories/chat.js';
+import type { RawData, WebSocket } from 'ws';
+import type { ChatCursor, ChatDocument } from '../repositories/chat.js';
 
 /** What the server pushes to a user's open connections, shaped as a hosted push message. */
 export interface PushMessage {
@@ -24,14 +24,58 @@ const MAX_MESSAGE_BYTES = 64 * 1024;
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const MAX_WATCHES = 50;
 const MAX_TEXT = 2000;
+/** Documents in a watch's first answer and in one page of older ones; older pages are asked for. */
+export const SNAPSHOT_LIMIT = 100;
+/** A device clock may run a little fast; a date further ahead than this is refused. */
+export const MAX_FUTURE_MS = 60 * 60 * 1000;
+/** Writes ("set") a connection, and a user over all its connections, may make: a burst, then a steady rate. */
+export const WRITE_LIMITS = {
+  connection: { burst: 40, perSecond: 20 },
+  user: { burst: 80, perSecond: 40 },
+} as const;
+export const UNCONFIRMED_TEXT = 'يجب تأكيد رقم الهاتف أولا';
 
 const DOCUMENT_PATH =
   /^Users\/(\d{1,15})\/chat\/(\d{1,15})\/messages\/([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})$/;
 const COLLECTION_PATH = /^Users\/(\d{1,15})\/chat\/(\d{1,15})\/messages$/;
-const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?Z$/;
+const ISO_UTC = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?Z$/;
 const FIELDS = ['adv_id', 'date', 'from_id', 'to_id', 'txt'];
 
-type ErrorCode = 'unauthorized' | 'invalid' | 'forbidden' | 'not_found' | 'failed';
+type ErrorCode = 'unauthorized' | 'invalid' | 'forbidden' | 'not_found' | 'rate_limited' | 'failed';
+
+/** Token bucket: `burst` writes at once, refilled at `perSecond`. */
+class Bucket {
+  private tokens: number;
+  private at: number;
+
+  constructor(
+    private readonly limit: { readonly burst: number; readonly perSecond: number },
+    now: number,
+  ) {
+    this.tokens = limit.burst;
+    this.at = now;
+  }
+
+  private refill(now: number): void {
+    this.tokens = Math.min(this.limit.burst, this.tokens + ((now - this.at) / 1000) * this.limit.perSecond);
+    this.at = now;
+  }
+
+  /** Milliseconds until one write is allowed, 0 when it is allowed now. */
+  wait(now: number): number {
+    this.refill(now);
+    return this.tokens >= 1 ? 0 : Math.ceil(((1 - this.tokens) / this.limit.perSecond) * 1000);
+  }
+
+  take(): void {
+    this.tokens -= 1;
+  }
+
+  full(now: number): boolean {
+    this.refill(now);
+    return this.tokens >= this.limit.burst;
+  }
+}
 
 interface Connection {
   readonly socket: WebSocket;
@@ -39,7 +83,10 @@ interface Connection {
   alive: boolean;
   /** watch id -> conversation key "owner:partner" */
   readonly watches: Map<string, string>;
+  readonly writes: Bucket;
 }
+
+type Watchers = Map<Connection, Set<string>>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -47,6 +94,36 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const isId = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/** A real moment written as ISO 8601 UTC: no 30 February, no hour 24, not far ahead of the server's clock. */
+function validDate(iso: string, now: number): boolean {
+  const parts = ISO_UTC.exec(iso);
+  if (!parts) return false;
+  const [year, month, day, hour, minute, second] = parts.slice(1, 7).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const ms = Date.parse(iso);
+  if (Number.isNaN(ms)) return false;
+  const back = new Date(ms);
+  const same =
+    back.getUTCFullYear() === year &&
+    back.getUTCMonth() + 1 === month &&
+    back.getUTCDate() === day &&
+    back.getUTCHours() === hour &&
+    back.getUTCMinutes() === minute &&
+    back.getUTCSeconds() === second;
+  return same && ms <= now + MAX_FUTURE_MS;
+}
+
+function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
+}
 
 function documentJson(doc: ChatDocument) {
   return {
@@ -59,7 +136,8 @@ function documentJson(doc: ChatDocument) {
 /**
  * The live channel at /live: JSON over WebSocket standing in for the hosted chat store and push
  * service. Protocol in the server README. A connection authenticates with the session token, then
- * sets message documents it sends, watches conversations of its own tree and receives pushes.
+ * sets message documents it sends, watches conversations of its own tree and receives pushes. A watch gets
+ * the latest documents once and then only the documents that change; older ones are fetched page by page.
  */
 export default fp(
   async (app) => {
@@ -67,7 +145,8 @@ export default fp(
 
     const byUser = new Map<number, Set<Connection>>();
     /** conversation key -> watching connections with their watch ids */
-    const watchers = new Map<string, Map<Connection, Set<string>>>();
+    const watchers = new Map<string, Watchers>();
+    const userWrites = new Map<number, Bucket>();
 
     function send(conn: Connection, message: unknown): void {
       if (conn.socket.readyState !== conn.socket.OPEN) return;
@@ -78,19 +157,16 @@ export default fp(
       conn.socket.send(JSON.stringify(message));
     }
 
-    function fail(conn: Connection, id: unknown, code: ErrorCode, message: string): void {
-      send(conn, { type: 'error', ...(typeof id === 'string' ? { id } : {}), code, message });
+    function fail(conn: Connection, id: unknown, code: ErrorCode, message: string, extra: object = {}): void {
+      send(conn, { type: 'error', ...(typeof id === 'string' ? { id } : {}), code, message, ...extra });
     }
 
-    async function snapshot(key: string, only?: { conn: Connection; watchId: string }): Promise<void> {
-      const [owner, partner] = key.split(':').map(Number);
-      if (owner === undefined || partner === undefined) return;
-      const docs = (await app.chat.list(owner, partner)).map(documentJson);
-      const targets = only ? [[only.conn, new Set([only.watchId])] as const] : [...(watchers.get(key) ?? new Map())];
-      for (const [conn, ids] of targets) {
-        for (const watchId of ids) {
-          if (conn.watches.get(watchId) === key) send(conn, { type: 'snapshot', id: watchId, docs });
-        }
+    /** The one changed document to every watch of its conversation; its JSON is built once for all. */
+    function announce(doc: ChatDocument): void {
+      const key = `${doc.ownerId}:${doc.partnerId}`;
+      const docs = [documentJson(doc)];
+      for (const [conn, ids] of watchers.get(key) ?? new Map<Connection, Set<string>>()) {
+        for (const watchId of ids) send(conn, { type: 'changes', id: watchId, docs });
       }
     }
 
@@ -128,8 +204,22 @@ export default fp(
       send(conn, { type: 'ready', user_id: userId });
     }
 
+    /** Milliseconds the writer must wait, or 0 after counting this write against both of its allowances. */
+    function writeWait(conn: Connection, userId: number): number {
+      const now = Date.now();
+      let user = userWrites.get(userId);
+      if (!user) userWrites.set(userId, (user = new Bucket(WRITE_LIMITS.user, now)));
+      const wait = Math.max(conn.writes.wait(now), user.wait(now));
+      if (wait > 0) return wait;
+      conn.writes.take();
+      user.take();
+      return 0;
+    }
+
     async function setDocument(conn: Connection, userId: number, message: Record<string, unknown>): Promise<void> {
       const { id } = message;
+      const wait = writeWait(conn, userId);
+      if (wait > 0) return fail(conn, id, 'rate_limited', 'too many writes; try again later', { retry_after_ms: wait });
       const match = typeof message.path === 'string' ? DOCUMENT_PATH.exec(message.path) : null;
       const data = message.data;
       if (!match || !isRecord(data)) return fail(conn, id, 'invalid', 'path must be Users/A/chat/B/messages/UUID');
@@ -142,8 +232,11 @@ export default fp(
       if (!isId(fromId) || !isId(toId) || !isId(advId) || typeof txt !== 'string' || iso === null) {
         return fail(conn, id, 'invalid', 'from_id, to_id, adv_id are integers, txt a text, date {"$date": ISO text}');
       }
-      if (txt.length === 0 || txt.length > MAX_TEXT || !ISO_UTC.test(iso) || Number.isNaN(Date.parse(iso))) {
-        return fail(conn, id, 'invalid', 'txt must hold 1 to 2000 characters and date an ISO 8601 UTC time');
+      if (txt.length === 0 || txt.length > MAX_TEXT) {
+        return fail(conn, id, 'invalid', 'txt must hold 1 to 2000 characters');
+      }
+      if (!validDate(iso, Date.now())) {
+        return fail(conn, id, 'invalid', 'date must be a real ISO 8601 UTC time, at most an hour ahead');
       }
       const owner = Number(match[1]);
       const partner = Number(match[2]);
@@ -152,38 +245,84 @@ export default fp(
       if (fromId !== userId || !pathFits || fromId === toId) {
         return fail(conn, id, 'forbidden', 'only the sender writes a message, into the two trees of its parties');
       }
+      if (!(await app.chat.mayWrite(userId))) return fail(conn, id, 'forbidden', UNCONFIRMED_TEXT);
       if (!(await app.users.exists(toId))) return fail(conn, id, 'not_found', 'the receiver does not exist');
       const doc: ChatDocument = { ownerId: owner, partnerId: partner, docId, fromId, toId, advId, txt, date: iso };
       if ((await app.chat.set(doc)) === 'foreign') {
         return fail(conn, id, 'forbidden', 'the document belongs to another sender');
       }
       send(conn, { type: 'ack', ...(typeof id === 'string' ? { id } : {}) });
-      await snapshot(`${owner}:${partner}`);
+      announce(doc);
+    }
+
+    /** The own conversation a request names, or a refusal already sent. */
+    function ownConversation(conn: Connection, userId: number, message: Record<string, unknown>): string | null {
+      const { id } = message;
+      if (typeof id !== 'string' || id.length === 0 || id.length > 100) {
+        fail(conn, id, 'invalid', 'a request needs an id text of 1 to 100 characters');
+        return null;
+      }
+      if (message.orderBy !== undefined && message.orderBy !== 'date') {
+        fail(conn, id, 'invalid', 'conversations are ordered by "date" only');
+        return null;
+      }
+      const match = typeof message.path === 'string' ? COLLECTION_PATH.exec(message.path) : null;
+      if (!match) {
+        fail(conn, id, 'invalid', 'path must be Users/<own id>/chat/<partner id>/messages');
+        return null;
+      }
+      if (Number(match[1]) !== userId) {
+        fail(conn, id, 'forbidden', 'a user watches only its own tree');
+        return null;
+      }
+      return `${userId}:${Number(match[2])}`;
+    }
+
+    /** `limit` of a request: 1 to SNAPSHOT_LIMIT, SNAPSHOT_LIMIT when left out; null when invalid. */
+    function limitOf(message: Record<string, unknown>): number | null {
+      const { limit } = message;
+      if (limit === undefined) return SNAPSHOT_LIMIT;
+      return isId(limit) && limit >= 1 ? Math.min(limit, SNAPSHOT_LIMIT) : null;
     }
 
     async function watch(conn: Connection, userId: number, message: Record<string, unknown>): Promise<void> {
-      const { id } = message;
-      if (typeof id !== 'string' || id.length === 0 || id.length > 100) {
-        return fail(conn, id, 'invalid', 'a watch needs an id text');
-      }
-      if (message.orderBy !== undefined && message.orderBy !== 'date') {
-        return fail(conn, id, 'invalid', 'conversations are ordered by "date" only');
-      }
-      const match = typeof message.path === 'string' ? COLLECTION_PATH.exec(message.path) : null;
-      if (!match) return fail(conn, id, 'invalid', 'path must be Users/<own id>/chat/<partner id>/messages');
-      if (Number(match[1]) !== userId) return fail(conn, id, 'forbidden', 'a user watches only its own tree');
+      const key = ownConversation(conn, userId, message);
+      if (key === null) return;
+      const id = message.id as string;
+      const limit = limitOf(message);
+      if (limit === null) return fail(conn, id, 'invalid', `limit is an integer from 1 to ${SNAPSHOT_LIMIT}`);
       if (!conn.watches.has(id) && conn.watches.size >= MAX_WATCHES) {
         return fail(conn, id, 'invalid', `at most ${MAX_WATCHES} watches per connection`);
       }
       unwatch(conn, id);
-      const key = `${userId}:${Number(match[2])}`;
+      // Registered before reading, so that a write landing meanwhile reaches this watch as a change.
       conn.watches.set(id, key);
       let byConn = watchers.get(key);
-      if (!byConn) watchers.set(key, (byConn = new Map()));
+      if (!byConn) watchers.set(key, (byConn = new Map<Connection, Set<string>>()));
       let ids = byConn.get(conn);
       if (!ids) byConn.set(conn, (ids = new Set()));
       ids.add(id);
-      await snapshot(key, { conn, watchId: id });
+      const [owner = 0, partner = 0] = key.split(':').map(Number);
+      const page = await app.chat.page(owner, partner, limit);
+      if (conn.watches.get(id) !== key) return;
+      send(conn, { type: 'snapshot', id, docs: page.docs.map(documentJson), more: page.more });
+    }
+
+    async function older(conn: Connection, userId: number, message: Record<string, unknown>): Promise<void> {
+      const key = ownConversation(conn, userId, message);
+      if (key === null) return;
+      const id = message.id as string;
+      const limit = limitOf(message);
+      const { before } = message;
+      const date = isRecord(before) && isRecord(before.date) ? before.date.$date : undefined;
+      const docId = isRecord(before) ? before.id : undefined;
+      if (limit === null || typeof date !== 'string' || !ISO_UTC.test(date) || typeof docId !== 'string') {
+        return fail(conn, id, 'invalid', 'older needs before {"date": {"$date": ISO text}, "id": text} and a limit');
+      }
+      const cursor: ChatCursor = { date, docId };
+      const [owner = 0, partner = 0] = key.split(':').map(Number);
+      const page = await app.chat.page(owner, partner, limit, cursor);
+      send(conn, { type: 'page', id, docs: page.docs.map(documentJson), more: page.more });
     }
 
     async function handle(conn: Connection, raw: string): Promise<void> {
@@ -207,6 +346,8 @@ export default fp(
           return setDocument(conn, conn.userId, message);
         case 'watch':
           return watch(conn, conn.userId, message);
+        case 'older':
+          return older(conn, conn.userId, message);
         case 'unwatch':
           if (typeof message.id === 'string') unwatch(conn, message.id);
           return send(conn, { type: 'ack', ...(typeof message.id === 'string' ? { id: message.id } : {}) });
@@ -227,20 +368,28 @@ export default fp(
         conn.alive = false;
         conn.socket.ping();
       }
+      const now = Date.now();
+      for (const [userId, bucket] of userWrites) if (bucket.full(now)) userWrites.delete(userId);
     }, HEARTBEAT_MS);
     heartbeat.unref();
-    app.addHook('onClose', async () => clearInterval(heartbeat));
+    app.addHook('onClose', () => clearInterval(heartbeat));
 
     app.get('/live', { websocket: true }, (socket) => {
-      const conn: Connection = { socket, userId: null, alive: true, watches: new Map() };
+      const conn: Connection = {
+        socket,
+        userId: null,
+        alive: true,
+        watches: new Map(),
+        writes: new Bucket(WRITE_LIMITS.connection, Date.now()),
+      };
       connections.add(conn);
       const deadline = setTimeout(() => {
         if (conn.userId === null) socket.close(4401, 'unauthorized');
       }, AUTH_DEADLINE_MS);
-      // Messages of one connection are handled one after the other, so that acks and snapshots keep their order.
+      // Messages of one connection are handled one after the other, so that acks and changes keep their order.
       let queue: Promise<void> = Promise.resolve();
       socket.on('message', (data, isBinary) => {
-        const raw = isBinary ? '' : data.toString();
+        const raw = isBinary ? '' : textOf(data);
         queue = queue
           .then(() => handle(conn, raw))
           .catch((error: unknown) => {

@@ -20,6 +20,43 @@ export interface ChatDocument {
   readonly date: string;
 }
 
+/** A place in a conversation's order: documents strictly before it come earlier by date, then by id. */
+export interface ChatCursor {
+  readonly date: string;
+  readonly docId: string;
+}
+
+export interface ChatPage {
+  /** The latest documents before the cursor, in date order (oldest first). */
+  readonly docs: ChatDocument[];
+  /** Whether documents older than the first of `docs` exist. */
+  readonly more: boolean;
+}
+
+interface ChatRow {
+  owner_id: number;
+  partner_id: number;
+  doc_id: string;
+  from_id: number;
+  to_id: number;
+  adv_id: number;
+  txt: string;
+  date: string;
+}
+
+function documentOf(row: ChatRow): ChatDocument {
+  return {
+    ownerId: row.owner_id,
+    partnerId: row.partner_id,
+    docId: row.doc_id,
+    fromId: row.from_id,
+    toId: row.to_id,
+    advId: row.adv_id,
+    txt: row.txt,
+    date: row.date,
+  };
+}
+
 export class ChatRepository {
   constructor(private readonly db: Db) {}
 
@@ -62,22 +99,47 @@ export class ChatRepository {
       .orderBy('date')
       .orderBy('doc_id')
       .execute();
-    return rows.map((row) => ({
-      ownerId: row.owner_id,
-      partnerId: row.partner_id,
-      docId: row.doc_id,
-      fromId: row.from_id,
-      toId: row.to_id,
-      advId: row.adv_id,
-      txt: row.txt,
-      date: row.date,
-    }));
+    return rows.map(documentOf);
+  }
+
+  /** The `limit` latest documents of a conversation before `before` (or the latest of all). */
+  async page(ownerId: number, partnerId: number, limit: number, before?: ChatCursor): Promise<ChatPage> {
+    let query = this.db
+      .selectFrom('chat_documents')
+      .selectAll()
+      .where('owner_id', '=', ownerId)
+      .where('partner_id', '=', partnerId);
+    if (before) {
+      const ms = Date.parse(before.date);
+      query = query.where((eb) =>
+        eb.or([
+          eb('date_ms', '<', ms),
+          eb.and([eb('date_ms', '=', ms), eb('date', '<', before.date)]),
+          eb.and([eb('date_ms', '=', ms), eb('date', '=', before.date), eb('doc_id', '<', before.docId)]),
+        ]),
+      );
+    }
+    const rows = await query
+      .orderBy('date_ms', 'desc')
+      .orderBy('date', 'desc')
+      .orderBy('doc_id', 'desc')
+      .limit(limit + 1)
+      .execute();
+    const more = rows.length > limit;
+    return { docs: rows.slice(0, limit).reverse().map(documentOf), more };
+  }
+
+  /** Whether the user may write messages: it exists and has confirmed its phone. */
+  async mayWrite(userId: number): Promise<boolean> {
+    const row = await this.db.selectFrom('users').select('active').where('id', '=', userId).executeTakeFirst();
+    return row !== undefined && Boolean(row.active);
   }
 }
 
 export default fp(
-  async (app) => {
+  (app, _options, done) => {
     app.decorate('chat', new ChatRepository(app.db));
+    done();
   },
   { name: 'chat-repository', dependencies: ['database'] },
 );

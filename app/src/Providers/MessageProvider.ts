@@ -1,0 +1,317 @@
+import { v1 as uuidV1 } from 'uuid';
+import { showToastMessage } from '../functions/change_route';
+import { MessagesModel } from '../Models/MessagesModel';
+import { livePush } from '../platform/livePush';
+import { LiveRefusal } from '../platform/liveChannel';
+import type { PushMessage, PushService } from '../platform/push';
+import { defaultChatStore, type ChatStore, type ConversationWatch } from '../Services/ChatStore';
+import { MessagesService } from '../Services/MessagesService';
+import { ResponseModel } from '../Services/ResponseModel';
+import { StorgeData, StoredKeys } from '../Services/StorgeData';
+import { ChangeNotifier } from './ChangeNotifier';
+
+export type OutgoingState = 'sending' | 'sent' | 'failed';
+
+/** A message this device is sending: shown in its room until it is stored, and marked when it could not be. */
+export interface OutgoingMessage {
+  /** The chat-store document id, shared by both copies. */
+  readonly id: string;
+  readonly advId: number;
+  readonly fromId: number;
+  readonly toId: number;
+  readonly txt: string;
+  readonly dateTime: Date;
+  readonly state: OutgoingState;
+  readonly storeDone: boolean;
+  readonly restDone: boolean;
+}
+
+/** The foreground handler of push messages: one console line, then "content" decoded from JSON text. */
+export function handleForegroundPush(message: PushMessage): unknown {
+  const data = Object.keys(message.data).length > 0 ? JSON.stringify(message.data) : null;
+  console.log(`Message title: ${message.title ?? null}, body: ${message.body ?? null}, data: ${data}`);
+  const content = message.data.content;
+  if (content === undefined) throw new SyntaxError('the push message has no "content"');
+  return JSON.parse(content) as unknown;
+}
+
+/**
+ * Conversations, notifications, the open conversation from the chat store, sending and the foreground push
+ * listener. One instance for the run.
+ */
+export class MessageProvider extends ChangeNotifier {
+  services: MessagesService;
+  isLoading = false;
+  messagesList: MessagesModel[] = [];
+  userID = 0;
+  lastAnswer: ResponseModel = ResponseModel.empty();
+  notifcationsList: Record<string, unknown>[] = [];
+  chatList: MessagesModel[] = [];
+  ischatLoading = false;
+  /** Document ids of `chatList`, in the same order. */
+  chatIds: string[] = [];
+  /** Whether the open conversation has older messages than `chatList` holds. */
+  hasOlderChat = false;
+  /** Messages being sent or that could not be sent, oldest first. */
+  outbox: OutgoingMessage[] = [];
+  /** What was typed and not sent, per partner, kept when a room closes. */
+  readonly drafts = new Map<number, string>();
+
+  private watch: ConversationWatch | undefined;
+  private watchKey: string | undefined;
+  private storeInstance: ChatStore | undefined;
+
+  constructor(
+    store?: ChatStore,
+    private readonly push: Pick<PushService, 'onForegroundMessage'> = livePush,
+    services: MessagesService = new MessagesService(),
+  ) {
+    super();
+    this.storeInstance = store;
+    this.services = services;
+  }
+
+  /** Chosen on first use, after start-up has settled which services the deployment has. */
+  private get store(): ChatStore {
+    return (this.storeInstance ??= defaultChatStore());
+  }
+
+  async getMessages(): Promise<boolean> {
+    return this.loadList(
+      () => this.services.getUserMessages(),
+      (items) => {
+        this.messagesList = items.map((item) => MessagesModel.fromJson(item)).reverse();
+      },
+      () => (this.messagesList = []),
+    );
+  }
+
+  async getNotifications(): Promise<boolean> {
+    return this.loadList(
+      () => this.services.getuserNotifications(),
+      (items) => {
+        this.notifcationsList = items
+          .map((item) => {
+            if (typeof item !== 'object' || item === null || Array.isArray(item)) throw new TypeError('not an object');
+            return item as Record<string, unknown>;
+          })
+          .reverse();
+      },
+      () => (this.notifcationsList = []),
+    );
+  }
+
+  private async loadList(
+    request: () => Promise<ResponseModel>,
+    keep: (items: unknown[]) => void,
+    empty: () => void,
+  ): Promise<boolean> {
+    try {
+      this.isLoading = true;
+      empty();
+      this.notifyListeners();
+      const answer = await request();
+      this.lastAnswer = answer;
+      if (!answer.isSuccess || !Array.isArray(answer.data)) {
+        this.isLoading = false;
+        this.notifyListeners();
+        return false;
+      }
+      keep(answer.data as unknown[]);
+      this.isLoading = false;
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      console.log(error);
+      this.isLoading = false;
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  /**
+   * Opens the live copy of one conversation; the one opened before is ended, so that at most one stays.
+   * `closeChat` with the same ids ends it when its room closes.
+   */
+  async getChat(advId: number, ownId: number, partnerId: number): Promise<boolean> {
+    try {
+      this.ischatLoading = true;
+      this.watch?.stop();
+      const key = `${ownId}:${partnerId}`;
+      this.watchKey = key;
+      this.chatList = [];
+      this.chatIds = [];
+      this.hasOlderChat = false;
+      const watch = this.store.watchConversation(ownId, partnerId, (docs) => {
+        if (this.watchKey !== key) return;
+        try {
+          this.chatList = docs.map((doc) => MessagesModel.fromJson(doc.data));
+          this.chatIds = docs.map((doc) => doc.id);
+          this.hasOlderChat = watch.hasOlder;
+          this.outbox = this.outbox.filter((m) => m.state !== 'sent' || !this.chatIds.includes(m.id));
+        } catch (error) {
+          console.log(error);
+        }
+        this.notifyListeners();
+      });
+      this.watch = watch;
+      this.ischatLoading = false;
+      this.lastAnswer = await this.services.getUserchat(ownId, partnerId, advId);
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      console.log(error);
+      this.ischatLoading = false;
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  /** Ends the conversation's subscription, when it is still the open one. */
+  closeChat(ownId: number, partnerId: number): void {
+    if (this.watchKey !== `${ownId}:${partnerId}`) return;
+    this.watch?.stop();
+    this.watch = undefined;
+    this.watchKey = undefined;
+  }
+
+  /** Fetches older messages of the open conversation; false when there are none. */
+  async loadOlderChat(): Promise<boolean> {
+    try {
+      const more = (await this.watch?.loadOlder()) ?? false;
+      this.hasOlderChat = this.watch?.hasOlder ?? false;
+      this.notifyListeners();
+      return more;
+    } catch (error) {
+      console.log(error);
+      return false;
+    }
+  }
+
+  /**
+   * Sends a message: both chat-store copies under one new UUID, then the backend's record. Settles once the
+   * backend has answered; the message stays in `outbox`, marked failed, until every part of it went through.
+   */
+  async addMessage(advId: number, fromId: number, txt: string, toId: number): Promise<boolean> {
+    try {
+      this.isLoading = true;
+      const id = uuidV1();
+      if (txt.trim() === '') {
+        this.isLoading = false;
+        return false;
+      }
+      const entry: OutgoingMessage = {
+        id,
+        advId,
+        fromId,
+        toId,
+        txt,
+        dateTime: new Date(),
+        state: 'sending',
+        storeDone: false,
+        restDone: false,
+      };
+      this.outbox = [...this.outbox, entry];
+      this.notifyListeners();
+      this.isLoading = false;
+      await this.deliver(id);
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      console.log(error);
+      this.isLoading = false;
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  /** Sends again what did not go through of a failed message. */
+  async retryMessage(id: string): Promise<boolean> {
+    const entry = this.outbox.find((m) => m.id === id);
+    if (!entry || entry.state !== 'failed') return false;
+    this.patch(id, { state: 'sending' });
+    const finished = await this.deliver(id);
+    return finished;
+  }
+
+  private entry(id: string): OutgoingMessage | undefined {
+    return this.outbox.find((m) => m.id === id);
+  }
+
+  /** Entries are replaced, never changed in place, so that screens see a new list. */
+  private patch(id: string, change: Partial<Pick<OutgoingMessage, 'state' | 'storeDone' | 'restDone'>>): void {
+    this.outbox = this.outbox.map((m) => (m.id === id ? { ...m, ...change } : m));
+    this.notifyListeners();
+  }
+
+  /**
+   * Resolves after the backend's first answer; the rest of the delivery goes on in the background. The
+   * result tells whether the message is still on its way (false once it failed).
+   */
+  private async deliver(id: string): Promise<boolean> {
+    const entry = this.entry(id);
+    if (!entry) return false;
+    const stored = entry.storeDone ? Promise.resolve() : this.writeCopies(entry);
+    // The outcome is looked at below; until then a refusal is not an unhandled rejection.
+    stored.catch(() => undefined);
+    if (!entry.restDone) this.patch(id, { restDone: await this.postToBackend(entry) });
+    void this.finish(id, stored);
+    return this.entry(id)?.state !== 'failed';
+  }
+
+  private writeCopies(entry: OutgoingMessage): Promise<void> {
+    const { id, fromId, toId, advId, txt } = entry;
+    const toReceiver = MessagesModel.outgoing(fromId, toId, advId, txt, entry.dateTime);
+    // Each copy takes its own reading of the clock, but never earlier than the moment of typing.
+    const toSender = MessagesModel.outgoing(fromId, toId, advId, txt, new Date(Math.max(Date.now(), +entry.dateTime)));
+    const writes = [
+      this.store.setMessage(toId, fromId, id, toReceiver.ToMap()),
+      this.store.setMessage(fromId, toId, id, toSender.ToMap()),
+    ];
+    for (const write of writes) write.catch((error: unknown) => console.log(error));
+    return Promise.all(writes).then(() => this.patch(id, { storeDone: true }));
+  }
+
+  private async postToBackend(entry: OutgoingMessage): Promise<boolean> {
+    const answer = await this.services.addMessage(entry.advId, entry.fromId, entry.txt, entry.toId);
+    this.lastAnswer = answer;
+    return answer.isSuccess;
+  }
+
+  private async finish(id: string, stored: Promise<void>): Promise<void> {
+    try {
+      await stored;
+    } catch (error) {
+      this.patch(id, { state: 'failed' });
+      if (error instanceof LiveRefusal) showToastMessage(error.message);
+      return;
+    }
+    // The chat store took it, so the backend is reachable again: a record that failed during an outage goes now.
+    const entry = this.entry(id);
+    if (!entry) return;
+    const restDone = entry.restDone || (await this.postToBackend(entry));
+    this.patch(id, { restDone, state: restDone ? 'sent' : 'failed' });
+    if (restDone && this.chatIds.includes(id)) {
+      this.outbox = this.outbox.filter((m) => m.id !== id);
+      this.notifyListeners();
+    }
+  }
+
+  async getUSerID(): Promise<void> {
+    const id = (await StorgeData.getIntItem(StoredKeys.UserId)) ?? 0;
+    if (id === this.userID) return;
+    this.userID = id;
+    this.notifyListeners();
+  }
+
+  /** Listens to foreground push messages until the returned function is called. */
+  firebaseCloudMessagingListeners(): () => void {
+    return this.push.onForegroundMessage((message) => {
+      try {
+        handleForegroundPush(message);
+      } catch (error) {
+        console.log(error);
+      }
+    });
+  }
+}

@@ -1,0 +1,51 @@
+import { ResponseModel } from './ResponseModel';
+import { Services, formPost, jsonAnswer } from './Services';
+import { StorgeData, StoredKeys } from './StorgeData';
+
+/** Conversations, one conversation, sending a message and notifications. Failures are the empty envelope. */
+export class MessagesService {
+  constructor(readonly services: Services = new Services()) {}
+
+  getUserMessages(): Promise<ResponseModel> {
+    return this.get(async () => `/getMessgesByuserID/${await storedUserId()}`);
+  }
+
+  getUserchat(ownId: number, partnerId: number, advId: number): Promise<ResponseModel> {
+    return this.get(() => `/getMessges/${segment(ownId)}/${segment(partnerId)}/${segment(advId)}`);
+  }
+
+  addMessage(advId: number, fromId: number, txt: string, toId: number): Promise<ResponseModel> {
+    return formPost(
+      '/addMessage',
+      [
+        ['to_id', toId],
+        ['from_id', fromId],
+        ['adv_id', advId],
+        ['txt', txt],
+      ],
+      'lenient',
+      { apiBase: this.services.apiBase },
+    ).then((answer) => {
+      console.log({ Data: answer.data, Message: answer.message, Success: answer.success });
+      return answer;
+    });
+  }
+
+  getuserNotifications(): Promise<ResponseModel> {
+    return this.get(async () => `/getNotifications/${await storedUserId()}`);
+  }
+
+  private get(path: () => string | Promise<string>): Promise<ResponseModel> {
+    return jsonAnswer(async () => this.services.getData(await path()));
+  }
+}
+
+async function storedUserId(): Promise<number> {
+  return (await StorgeData.getIntItem(StoredKeys.UserId)) ?? 0;
+}
+
+/** Path pieces are plain decimal integers; anything else would change the path's shape. */
+function segment(value: number): string {
+  if (!Number.isSafeInteger(value)) throw new RangeError(`not an integer path piece: ${value}`);
+  return String(value);
+}
