@@ -18,6 +18,7 @@ import { MyApp } from './MyApp';
 import { lookupHolder } from './Providers/registry';
 import { initHostedServices, warmUpStores } from './startup';
 import { clientLog } from './functions/clientLog';
+import { registerAppScreens } from './Views/appScreens';
 
 setupIonicReact({
   mode: 'md',
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
   lookupHolder(AppStateNotifier);
   await loadLocalizations('ar');
   pageStack.listenToBackKey();
+  registerAppScreens();
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root');
   createRoot(root).render(<MyApp />);

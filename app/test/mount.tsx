@@ -51,13 +51,3 @@ afterEach(() => {
 afterAll(() => {
   for (const entry of perFile.splice(0)) remove(entry);
 });
-
-/** Unmounts one element mounted with `mount`, as closing its page does. */
-export function unmount(host: HTMLElement): void {
-  const index = mounted.findIndex((entry) => entry.host === host);
-  const entry = mounted[index];
-  if (!entry) return;
-  mounted.splice(index, 1);
-  act(() => entry.root.unmount());
-  host.remove();
-}

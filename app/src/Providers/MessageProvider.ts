@@ -3,7 +3,7 @@ import { showToastMessage } from '../functions/change_route';
 import { MessagesModel } from '../Models/MessagesModel';
 import { livePush } from '../platform/livePush';
 import { LiveRefusal } from '../platform/liveChannel';
-import type { PushMessage, PushService } from '../platform/push';
+import { pushService, type PushMessage, type PushService } from '../platform/push';
 import { defaultChatStore, type ChatStore, type ConversationWatch } from '../Services/ChatStore';
 import { MessagesService } from '../Services/MessagesService';
 import { ResponseModel } from '../Services/ResponseModel';
@@ -39,6 +39,15 @@ export function handleForegroundPush(message: PushMessage): unknown {
  * Conversations, notifications, the open conversation from the chat store, sending and the foreground push
  * listener. One instance for the run.
  */
+/** The configured push service once start-up has chosen it; the live channel's listeners before that. */
+function foregroundPush(): Pick<PushService, 'onForegroundMessage'> {
+  try {
+    return pushService();
+  } catch {
+    return livePush;
+  }
+}
+
 export class MessageProvider extends ChangeNotifier {
   services: MessagesService;
   isLoading = false;
@@ -63,7 +72,7 @@ export class MessageProvider extends ChangeNotifier {
 
   constructor(
     store?: ChatStore,
-    private readonly push: Pick<PushService, 'onForegroundMessage'> = livePush,
+    private readonly push: Pick<PushService, 'onForegroundMessage'> = foregroundPush(),
     services: MessagesService = new MessagesService(),
   ) {
     super();

@@ -147,7 +147,7 @@ describe('sign-in answers the backend never gives', () => {
     const provider = holder(fixture.apiBase);
     provider.login('512345678', 'secret1', context);
     await settled(provider);
-    await expect.poll(toasts).toEqual([WRONG]);
+    await expect.poll(toastTexts).toEqual([WRONG]);
     expect(context.steps).toEqual([]);
   });
 

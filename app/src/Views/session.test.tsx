@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import { IonApp } from '@ionic/react';
 import { mount } from '../../test/mount';
+import { toastTexts } from '../../test/toasts';
 import { demoPassword, describeWithBackend, envelopeRoute, startFixture } from '../../test/harness';
 import { SessionNotices } from '../functions/session_notices';
 import { initHostedServices } from '../startup';
@@ -24,7 +25,6 @@ function shell(): void {
 }
 
 const messagesTab = () => document.querySelector('[data-tab="messages"]')?.getAttribute('data-signed-in');
-const toasts = () => [...document.querySelectorAll('ion-toast')].map((t) => String(t.message ?? ''));
 
 beforeEach(async () => {
   await initHostedServices(() => undefined);
@@ -49,7 +49,7 @@ describeWithBackend('a session the backend no longer knows', () => {
     expect(answer.isSuccess).toBe(false);
     await expect.poll(messagesTab).toBe('false');
     await expect.element(page.getByRole('button', { name: 'تسجيل الدخول' })).toBeVisible();
-    await expect.poll(toasts).toEqual([SIGN_IN_FIRST]);
+    await expect.poll(toastTexts).toEqual([SIGN_IN_FIRST]);
     expect(await StorgeData.getIntItem(StoredKeys.UserId)).toBeUndefined();
     expect(await StorgeData.getItem(StoredKeys.SessionToken)).toBeUndefined();
   });
@@ -64,7 +64,7 @@ describe('an action the account may not take yet', () => {
     await StorgeData.setItem(StoredKeys.SessionToken, 'tok-41');
     shell();
     await formPost('/addMessage', [['txt', 'مرحبا']], 'lenient', { apiBase: fixture.apiBase });
-    await expect.poll(toasts).toEqual(['يجب تأكيد رقم الهاتف أولا']);
+    await expect.poll(toastTexts).toEqual(['يجب تأكيد رقم الهاتف أولا']);
     expect(await StorgeData.getIntItem(StoredKeys.UserId)).toBe(41);
   });
 });

@@ -26,6 +26,7 @@ export interface ChatRoomArgs {
 export interface ScreenArgs {
   userProfile: UserProfileArgs;
   chatRoom: ChatRoomArgs;
+  notifications: Record<string, never>;
 }
 
 export type ScreenName = keyof ScreenArgs;
@@ -57,4 +58,8 @@ export function openUserProfile(args: UserProfileArgs): Promise<void> {
 
 export function openChatRoom(args: ChatRoomArgs): Promise<void> {
   return openScreen('chatRoom', args);
+}
+
+export function openNotifications(): Promise<void> {
+  return openScreen('notifications', {});
 }

@@ -51,7 +51,14 @@ export class PushListenerRegistry {
       }
     }
   }
+
+  get size(): number {
+    return this.listeners.length;
+  }
 }
+
+/** The foreground listeners of the backend's live channel, whichever object hands them out or feeds them. */
+export const liveForegroundMessages = new PushListenerRegistry();
 
 /** Where the live service keeps its installation token. */
 export interface TokenStore {
@@ -98,7 +105,7 @@ async function askNotificationPermission(): Promise<PushPermission> {
  * channel's client, which hands each one to `deliver`.
  */
 export class LivePushService implements PushService {
-  private readonly listeners = new PushListenerRegistry();
+  private readonly listeners = liveForegroundMessages;
 
   constructor(private readonly store: TokenStore) {}
 

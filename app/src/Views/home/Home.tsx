@@ -3,7 +3,7 @@ import type { AdsModelNew } from '../../Models/AdsModelNew';
 import { HomeViewProvider } from '../../Providers/HomeViewProvider';
 import { useWatch } from '../../Providers/hooks';
 import { translate } from '../../functions/AppLocalizations';
-import { openNotifications } from '../../functions/app_screens_home';
+import { openNotifications } from '../../functions/app_screens';
 import { pushScreen } from '../../functions/change_route';
 import { isOnline } from '../../platform/network';
 import { backendOrigin } from '../../settings';
@@ -80,7 +80,7 @@ export default function Home() {
           type="button"
           className="home-bar-button"
           aria-label={translate('browse', 'notifications')}
-          onClick={openNotifications}
+          onClick={() => void openNotifications()}
         >
           <TintedIcon src="/assets/icons/notifybar.svg" tint="#000" size={24} />
         </button>
