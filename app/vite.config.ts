@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compression } from 'vite-plugin-compression2';
 
 const backend = 'http://127.0.0.1:8080';
 
@@ -43,6 +44,8 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    // Served as they are by the backend (preCompressed), so no request pays for compressing them.
+    compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 }),
   ],
   build: {
     outDir: 'dist',

@@ -1,6 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadSettings, type Settings } from './settings.js';
 import core from './plugins/core.js';
+import securityHeaders from './plugins/securityHeaders.js';
+import compression from './plugins/compression.js';
 import database from './plugins/database.js';
 import auth from './plugins/auth.js';
 import forms from './plugins/forms.js';
@@ -39,6 +41,8 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   });
 
   await app.register(core, { settings });
+  await app.register(securityHeaders);
+  await app.register(compression);
   await app.register(database);
   await app.register(sessions);
   await app.register(users);
