@@ -11,4 +11,4 @@ export const apiBase: string = `${backendOrigin}/api`;
 export const placeholderAvatarUrl: string =
   (import.meta.env.VITE_PLACEHOLDER_AVATAR_URL as string | undefined) ||
   // The backend serves the app's assets too, so this URL also works when passed on to other devices.
-  `${backendOrigin}/assets/images/avatar.png`;
+  `${backendOrigin}/assets/images/avatar.webp`;

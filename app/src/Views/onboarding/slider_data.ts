@@ -22,8 +22,8 @@ export class SliderModel {
 /** The three slides, in the order they are shown. */
 export function getSlides(): SliderModel[] {
   return [
-    new SliderModel('assets/images/1.png', '', ' روج لمنتجاتك بطريقة متفاعله اكتر وزيادة مبيعاتك'),
-    new SliderModel('assets/images/2.png', '', 'سجل فيديو للعرض منتجاتك بطريقة تفاعلية تساعد في كسب المشاهدات'),
-    new SliderModel('assets/images/3.png', '', 'التفاعل الجمهور مع منتجاتك وانتشاره على مستوى العالم'),
+    new SliderModel('assets/images/1.webp', '', ' روج لمنتجاتك بطريقة متفاعله اكتر وزيادة مبيعاتك'),
+    new SliderModel('assets/images/2.webp', '', 'سجل فيديو للعرض منتجاتك بطريقة تفاعلية تساعد في كسب المشاهدات'),
+    new SliderModel('assets/images/3.webp', '', 'التفاعل الجمهور مع منتجاتك وانتشاره على مستوى العالم'),
   ];
 }
