@@ -16,6 +16,8 @@ import { loadLocalizations } from './functions/AppLocalizations';
 import { pageStack } from './functions/page_stack';
 import { MyApp } from './MyApp';
 import { lookupHolder } from './Providers/registry';
+import { cacheFilesLoadedBeforeControl } from './Services/shellCache';
+import { warmFeed } from './Services/feedWarmup';
 import { initHostedServices, warmUpStores } from './startup';
 
 setupIonicReact({
@@ -31,6 +33,8 @@ async function main(): Promise<void> {
   // Nothing else runs before the hosted services are ready; a failure here ends start-up.
   await initHostedServices();
   warmUpStores();
+  void warmFeed();
+  void cacheFilesLoadedBeforeControl();
   lookupHolder(AppStateNotifier);
   await loadLocalizations('ar');
   pageStack.listenToBackKey();

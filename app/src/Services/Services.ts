@@ -1,6 +1,7 @@
 import { apiBase as defaultApiBase } from '../settings';
 import { ResponseModel, isJsonObject } from './ResponseModel';
 import { StorgeData, SESSION_TOKEN_KEY } from './StorgeData';
+import { takeWarmAnswer } from './warmAnswers';
 
 /** A JSON request that never answers would leave its spinner forever; it ends like a transport failure. */
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -21,6 +22,9 @@ export class Services {
     readonly timeoutMs: number = REQUEST_TIMEOUT_MS,
   ) {}
 
+  /** Whether a GET may take the answer fetched ahead for it during start-up (see feedWarmup.ts). */
+  protected readonly usesWarmAnswers: boolean = true;
+
   async header(): Promise<Record<string, string>> {
     return { 'Content-Type': 'application/json', Accept: 'application/json', ...(await authorization()) };
   }
@@ -35,9 +39,18 @@ export class Services {
 
   private async send(method: 'GET' | 'POST', path: string, body?: string): Promise<Response> {
     const url = new URL(this.apiBase + path);
+    const headers = await this.header();
+    const warm = method === 'GET' && this.usesWarmAnswers ? takeWarmAnswer(url.href, headers.Authorization) : undefined;
+    if (warm) {
+      try {
+        return await warm;
+      } catch {
+        // The early request failed; this one goes out on its own.
+      }
+    }
     const answer = await fetch(url, {
       method,
-      headers: await this.header(),
+      headers,
       body,
       credentials: 'omit',
       cache: 'no-store',
