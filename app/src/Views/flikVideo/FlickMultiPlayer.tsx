@@ -11,6 +11,7 @@ import {
 } from '../../Services/videoCache/CachedVideoControllerService';
 import type { FeedVideoPlayer, FlickMultiManager } from './FlickMultiManager';
 import './FlickMultiPlayer.css';
+import { captionsSwitch } from './captionsSwitch';
 
 type ChromeElement = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement> & Record<string, unknown>;
 
@@ -385,7 +386,7 @@ export default function FlickMultiPlayer({ video, thumbnail, manager }: Props) {
               <media-mute-button />
               <media-time-display showduration="" />
               <span className="flick-bar-space" />
-              <media-captions-button />
+              <media-captions-button ref={captionsSwitch} />
               <media-fullscreen-button />
             </media-control-bar>
           </>

@@ -1,0 +1,37 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+
+/** Fails on any serious or critical axe-core finding in the page as it is now, naming each with its elements. */
+export async function expectNoSeriousA11yIssues(page: Page, exclude: readonly string[] = []): Promise<void> {
+  let builder = new AxeBuilder({ page });
+  for (const selector of exclude) builder = builder.exclude(selector);
+  const { violations } = await builder.analyze();
+  const serious = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.impact} ${v.id}: ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`);
+  expect(serious, serious.join('\n')).toEqual([]);
+}
+
+/** Fails when anything makes the page wider than its viewport (sideways scrolling), in either direction. */
+export async function expectNoSidewaysOverflow(page: Page): Promise<void> {
+  const overflow = await page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const wide: string[] = [];
+    for (const el of document.body.querySelectorAll<HTMLElement>('*')) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.left >= -1 && box.right <= width + 1) continue;
+      // Outside the viewport on purpose (the pages of a sideways pager) when a scroller within it clips them.
+      let clipped = false;
+      for (let up = el.parentElement; up && !clipped; up = up.parentElement) {
+        const style = getComputedStyle(up);
+        const outer = up.getBoundingClientRect();
+        clipped = style.overflowX !== 'visible' && outer.left >= -1 && outer.right <= width + 1;
+      }
+      if (!clipped) wide.push(`${el.tagName.toLowerCase()}.${String(el.className)}`);
+    }
+    const scrolls = document.documentElement.scrollWidth > width || document.body.scrollWidth > width;
+    return { scrolls, wide: wide.slice(0, 10) };
+  });
+  expect(overflow, `wider than the viewport: ${overflow.wide.join(', ')}`).toEqual({ scrolls: false, wide: [] });
+}
