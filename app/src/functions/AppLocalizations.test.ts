@@ -3,6 +3,8 @@ import { startFixture } from '../../test/harness';
 import { AppLocalizations, AppLocalizationsDelegate, loadLocalizations, translate } from './AppLocalizations';
 
 const CATALOGUE: ReadonlyArray<readonly [string, string]> = [
+  ['accessibility', 'captions'],
+  ['accessibility', 'slides'],
   ['department', 'title'],
   ['homePage', 'add'],
   ['intro', 'skip'],
@@ -117,7 +119,7 @@ describe('the app table', () => {
   test.each([
     ['ar', true],
     ['en', false],
-  ])('assets/languages/%s.json holds all 28 pairs as texts in its language', async (code, arabic) => {
+  ])('assets/languages/%s.json holds all 30 pairs as texts in its language', async (code, arabic) => {
     const answer = await fetch(`/assets/languages/${code}.json`);
     expect(answer.ok).toBe(true);
     const file = (await answer.json()) as Record<string, Record<string, unknown>>;
