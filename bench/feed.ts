@@ -314,7 +314,9 @@ export async function runFeedBench(): Promise<string> {
     const blankRuns: number[] = [];
     for (let run = 1; run <= RUNS; run++) {
       const feed = await feedRun(browser, backend.origin);
-      const sources = [feed.firstSrc, ...clips.filter((clip) => clip !== feed.firstSrc)];
+      // The feed's first clip now plays from the video cache (a blob: URL of that context): the bare page takes its address.
+      const firstClip = feed.firstSrc.startsWith('blob:') ? (clips[0] ?? feed.firstSrc) : feed.firstSrc;
+      const sources = [firstClip, ...clips.filter((clip) => clip !== firstClip)];
       const bare = await bareRun(browser, backend.origin, sources);
       runs.push({ ...feed, ...bare });
       jsRuns.push(await appInitialJs(browser, backend.origin));

@@ -45,7 +45,7 @@ test.describe('start without a signed-in user', () => {
     await page.clock.install();
     await page.goto('/');
     await expect(splash(page)).toBeVisible();
-    await expect(splash(page).getByRole('img')).toHaveAttribute('src', '/assets/images/splash.png');
+    await expect(splash(page).getByRole('img')).toHaveAttribute('src', '/assets/images/splash.webp');
     await expect(splash(page)).toHaveAttribute('data-phase', 'waiting');
 
     await page.clock.fastForward(2000);

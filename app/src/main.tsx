@@ -16,6 +16,8 @@ import { loadLocalizations } from './functions/AppLocalizations';
 import { pageStack } from './functions/page_stack';
 import { MyApp } from './MyApp';
 import { lookupHolder } from './Providers/registry';
+import { cacheFilesLoadedBeforeControl } from './Services/shellCache';
+import { warmFeed } from './Services/feedWarmup';
 import { initHostedServices, warmUpStores } from './startup';
 import { clientLog } from './functions/clientLog';
 import { registerAppScreens } from './Views/appScreens';
@@ -33,6 +35,8 @@ async function main(): Promise<void> {
   // Nothing else runs before the hosted services are ready; a failure here ends start-up.
   await initHostedServices();
   warmUpStores();
+  void warmFeed();
+  void cacheFilesLoadedBeforeControl();
   lookupHolder(AppStateNotifier);
   await loadLocalizations('ar');
   pageStack.listenToBackKey();

@@ -11,7 +11,7 @@ export const apiBase: string = `${backendOrigin}/api`;
 export const placeholderAvatarUrl: string =
   (import.meta.env.VITE_PLACEHOLDER_AVATAR_URL as string | undefined) ||
   // The backend serves the app's assets too, so this URL also works when passed on to other devices.
-  `${backendOrigin}/assets/images/avatar.png`;
+  `${backendOrigin}/assets/images/avatar.webp`;
 
 const setting = (value: unknown): string | undefined =>
   typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;

@@ -1,39 +1,53 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
-/** No serious or critical axe finding on what the page shows now. */
-export async function expectAccessible(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const findings = results.violations
+async function expectNoSeriousFindings(builder: AxeBuilder): Promise<void> {
+  const { violations } = await builder.analyze();
+  const serious = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ rule: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) }));
-  expect(findings).toEqual([]);
+    .map((v) => `${v.impact} ${v.id}: ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`);
+  expect(serious, serious.join('\n')).toEqual([]);
 }
 
-/** Nothing reaches past the right or left edge of the screen. */
-export async function expectNoSidewaysOverflow(page: Page): Promise<void> {
-  const overflow = await page.evaluate(() => {
-    const width = document.documentElement.clientWidth;
-    const wide = [...document.querySelectorAll<HTMLElement>('body *')].filter((el) => {
-      if (el.offsetParent === null && getComputedStyle(el).position !== 'fixed') return false;
-      const box = el.getBoundingClientRect();
-      return box.width > 0 && (box.right > width + 1 || box.left < -1);
-    });
-    return {
-      scroll: document.scrollingElement ? document.scrollingElement.scrollWidth - width : 0,
-      elements: wide.slice(0, 5).map((el) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`),
-    };
-  });
-  expect(overflow).toEqual({ scroll: 0, elements: [] });
+/** Fails on any serious or critical axe-core finding in the page as it is now, naming each with its elements. */
+export async function expectNoSeriousA11yIssues(page: Page, exclude: readonly string[] = []): Promise<void> {
+  let builder = new AxeBuilder({ page });
+  for (const selector of exclude) builder = builder.exclude(selector);
+  await expectNoSeriousFindings(builder);
+}
+
+/** No serious or critical axe finding on what the page shows now. */
+export function expectAccessible(page: Page): Promise<void> {
+  return expectNoSeriousA11yIssues(page);
 }
 
 /** The same check, limited to what `selectors` match (the parts a test is about). */
 export async function expectAccessibleWithin(page: Page, ...selectors: string[]): Promise<void> {
   let builder = new AxeBuilder({ page });
   for (const selector of selectors) builder = builder.include(selector);
-  const results = await builder.analyze();
-  const findings = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ rule: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) }));
-  expect(findings).toEqual([]);
+  await expectNoSeriousFindings(builder);
+}
+
+/** Fails when anything makes the page wider than its viewport (sideways scrolling), in either direction. */
+export async function expectNoSidewaysOverflow(page: Page): Promise<void> {
+  const overflow = await page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const wide: string[] = [];
+    for (const el of document.body.querySelectorAll<HTMLElement>('*')) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.left >= -1 && box.right <= width + 1) continue;
+      // Outside the viewport on purpose (the pages of a sideways pager) when a scroller within it clips them.
+      let clipped = false;
+      for (let up = el.parentElement; up && !clipped; up = up.parentElement) {
+        const style = getComputedStyle(up);
+        const outer = up.getBoundingClientRect();
+        clipped = style.overflowX !== 'visible' && outer.left >= -1 && outer.right <= width + 1;
+      }
+      if (!clipped) wide.push(`${el.tagName.toLowerCase()}.${String(el.className)}`);
+    }
+    const scrolls = document.documentElement.scrollWidth > width || document.body.scrollWidth > width;
+    return { scrolls, wide: wide.slice(0, 10) };
+  });
+  expect(overflow, `wider than the viewport: ${overflow.wide.join(', ')}`).toEqual({ scrolls: false, wide: [] });
 }

@@ -2,6 +2,8 @@ import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadSettings, type RateLimits, type Settings } from './settings.js';
 import core from './plugins/core.js';
+import securityHeaders from './plugins/securityHeaders.js';
+import compression from './plugins/compression.js';
 import database from './plugins/database.js';
 import auth from './plugins/auth.js';
 import forms from './plugins/forms.js';
@@ -51,6 +53,8 @@ export async function buildApp(
   });
 
   await app.register(core, { settings });
+  await app.register(securityHeaders);
+  await app.register(compression);
   await app.register(database);
   await app.register(sessions);
   await app.register(users);

@@ -45,7 +45,8 @@ export default function VideoDescription({ userName, details: text }: { userName
   return (
     <div className="video-description" style={block}>
       <p style={name}>@{userName}</p>
-      <p style={details} className="video-description-details">
+      {/* Focusable: a long description scrolls, and keyboard users must be able to scroll it too. */}
+      <p style={details} className="video-description-details" tabIndex={0}>
         {text}
       </p>
     </div>

@@ -2,6 +2,7 @@ import { apiBase as defaultApiBase } from '../settings';
 import { ResponseModel, isJsonObject } from './ResponseModel';
 import { noteAnswer, sessionToken } from './session';
 import { clientLog } from '../functions/clientLog';
+import { takeWarmAnswer } from './warmAnswers';
 
 /** A JSON request that never answers would leave its spinner forever; it ends like a transport failure. */
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -20,6 +21,9 @@ export class Services {
     /** How long a request may go unanswered before it fails like a transport error. */
     readonly timeoutMs: number = REQUEST_TIMEOUT_MS,
   ) {}
+
+  /** Whether a GET may take the answer fetched ahead for it during start-up (see feedWarmup.ts). */
+  protected readonly usesWarmAnswers: boolean = true;
 
   async header(): Promise<Record<string, string>> {
     return this.headersWith(await sessionToken());
@@ -40,15 +44,21 @@ export class Services {
   private async send(method: 'GET' | 'POST', path: string, body?: string): Promise<Response> {
     const url = new URL(this.apiBase + path);
     const token = await sessionToken();
-    const answer = await fetch(url, {
-      method,
-      headers: this.headersWith(token),
-      body,
-      credentials: 'omit',
-      cache: 'no-store',
-      // Also covers a body that stops arriving half-way.
-      signal: AbortSignal.timeout(this.timeoutMs),
-    });
+    const headers = this.headersWith(token);
+    const warm = method === 'GET' && this.usesWarmAnswers ? takeWarmAnswer(url.href, headers.Authorization) : undefined;
+    // An early request of the same address made during the splash; when it failed, this one goes out.
+    const early = warm ? await warm.catch(() => undefined) : undefined;
+    const answer =
+      early ??
+      (await fetch(url, {
+        method,
+        headers,
+        body,
+        credentials: 'omit',
+        cache: 'no-store',
+        // Also covers a body that stops arriving half-way.
+        signal: AbortSignal.timeout(this.timeoutMs),
+      }));
     if (answer.status === 401 || answer.status === 503) clientLog(`response statusCode is${answer.status}`);
     // Waited for, so that the caller already sees the device signed out when its answer arrives.
     await noteAnswer(answer.status, token, () =>

@@ -84,6 +84,7 @@ export function MainNavigation({ flag }: { flag: boolean }): ReactElement {
   // The centre entry opens a page of its own: its clicks are taken before the tabs could select it.
   const attachHost = useCallback((host: HTMLDivElement | null) => {
     host?.addEventListener('ionTabButtonClick', takeCentreClick, { capture: true });
+    tabsInsideButtons(host);
   }, []);
 
   const colour = (tab: TabName, otherwise: string | undefined): string | undefined =>
@@ -153,4 +154,12 @@ function takeCentreClick(event: Event): void {
 
 function openCapture(): void {
   // The capture page opens from here once the app has one.
+}
+
+/**
+ * The tabs of the tab list are inside each button (its inner link); the button elements around them only
+ * hold them, so they are marked presentational and the list's tabs are its own children for assistive tools.
+ */
+function tabsInsideButtons(host: HTMLElement | null): void {
+  host?.querySelectorAll('ion-tab-button').forEach((button) => button.setAttribute('role', 'presentation'));
 }

@@ -20,6 +20,13 @@ async function onLoading(onRead: () => void): Promise<void> {
   }, SPLASH_DELAY_MS);
 }
 
+export const SPLASH_PICTURE = '/assets/images/splash.webp';
+
+/** The page's own splash, drawn from index.html before any script; left once this one shows the same picture. */
+function leaveBootSplash(): void {
+  document.getElementById('boot-splash')?.remove();
+}
+
 /** The first page: the splash picture over the whole screen, then the route decided by `onLoading`. */
 export function SpashScreen(): ReactElement {
   const started = useRef(false);
@@ -34,9 +41,24 @@ export function SpashScreen(): ReactElement {
     void onLoading(() => setPhase('waiting'));
   }, [users]);
 
+  useEffect(() => leaveBootSplash, []);
+
   return (
     <div className="splash-screen" data-phase={phase}>
-      <img className="splash-screen-image" src="/assets/images/splash.png" alt="Tavlo" draggable={false} />
+      <img
+        className="splash-screen-image"
+        src={SPLASH_PICTURE}
+        width={1080}
+        height={1920}
+        alt="Tavlo"
+        draggable={false}
+        // The same file as the page's splash: from the memory cache, so the swap shows no change.
+        ref={(img) => {
+          if (img?.complete) leaveBootSplash();
+        }}
+        onLoad={leaveBootSplash}
+        onError={leaveBootSplash}
+      />
     </div>
   );
 }

@@ -3,6 +3,8 @@ import { startFixture } from '../../test/harness';
 import { AppLocalizations, AppLocalizationsDelegate, loadLocalizations, translate } from './AppLocalizations';
 
 const CATALOGUE: ReadonlyArray<readonly [string, string]> = [
+  ['accessibility', 'captions'],
+  ['accessibility', 'slides'],
   ['adsList', 'blockContent'],
   ['adsList', 'blockContentDone'],
   ['adsList', 'blockUser'],

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
+import fastifyStatic from '@fastify/static';
 import type { FastifyReply } from 'fastify';
 import { TEXT } from '../lib/envelope.js';
 
@@ -19,18 +20,6 @@ const HINT_PAGE = `<!doctype html>
 </body></html>
 `;
 
-function insideClient(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0')) return null;
-  const file = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
-  return file.startsWith(root + path.sep) ? file : null;
-}
-
 function isFile(file: string): boolean {
   try {
     return fs.statSync(file).isFile();
@@ -39,20 +28,22 @@ function isFile(file: string): boolean {
   }
 }
 
+function isFresh(name: string): boolean {
+  return ALWAYS_FRESH.has(name) || !HASHED.test(name);
+}
+
 /**
  * "/": the built client with the single-page fallback (index.html for any other page address), or a
  * hint page while the client is not built. Everything unknown under /api and /media is a 404 envelope.
+ * Files go out as the build compressed them (name.br, name.gz) when the browser accepts that.
  */
 export default fp(
-  (app, _options, done) => {
+  async (app) => {
     const root = path.resolve(app.settings.clientDir);
 
-    async function serve(reply: FastifyReply, relative: string) {
-      const name = path.posix.basename(relative);
-      const fresh = ALWAYS_FRESH.has(name) || !HASHED.test(name);
-      if (!fresh) return reply.sendFile(relative, root, { maxAge: YEAR_MS, immutable: true });
+    async function serveIndex(reply: FastifyReply) {
       // Revalidated on every load, so that a new build reaches users at once.
-      return reply.header('cache-control', 'no-cache').sendFile(relative, root, { cacheControl: false });
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', root, { cacheControl: false });
     }
 
     app.setNotFoundHandler(async (request, reply) => {
@@ -69,17 +60,31 @@ export default fp(
           .header('cache-control', 'no-cache')
           .send(HINT_PAGE);
       }
-      const file = insideClient(root, urlPath);
-      if (file && isFile(file)) return serve(reply, path.relative(root, file).split(path.sep).join('/'));
       // A page address of the app; a missing script or picture stays a 404.
       const accept = request.headers.accept ?? '';
       const looksLikeFile = /\.[A-Za-z0-9]{1,8}$/.test(urlPath);
       if (looksLikeFile && !accept.includes('text/html')) {
         return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
       }
-      return serve(reply, 'index.html');
+      return serveIndex(reply);
     });
-    done();
+
+    // Its own scope: the media plugin already decorates the reply with sendFile.
+    await app.register(async (files) => {
+      await files.register(fastifyStatic, {
+        root,
+        prefix: '/',
+        decorateReply: false,
+        index: ['index.html'],
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders(res, file) {
+          res.setHeader('vary', 'Accept-Encoding');
+          const name = path.basename(file).replace(/\.(?:br|gz)$/, '');
+          res.setHeader('cache-control', isFresh(name) ? 'no-cache' : `public, max-age=${YEAR_MS / 1000}, immutable`);
+        },
+      });
+    });
   },
   { name: 'client', dependencies: ['media'] },
 );

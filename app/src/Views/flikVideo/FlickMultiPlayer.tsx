@@ -10,6 +10,7 @@ import { loadPlayerControls } from './loadPlayerControls';
 import { useTilePlayer } from './useTilePlayer';
 import './mediaChromeElements';
 import './FlickMultiPlayer.css';
+import { captionsSwitch } from './captionsSwitch';
 
 interface Props {
   /** Absolute URL of the advert's video; may be empty. */
@@ -140,7 +141,7 @@ export default function FlickMultiPlayer({ video, thumbnail, manager }: Props) {
               <media-mute-button />
               <media-time-display showduration="" />
               <span className="flick-bar-space" />
-              <media-captions-button />
+              <media-captions-button ref={captionsSwitch} />
               <media-fullscreen-button />
             </media-control-bar>
           </>

@@ -114,12 +114,17 @@ export function OnBoarding(): ReactElement {
         onPointerDown={onPointerDown}
         onPointerUp={onPointerUp}
         onPointerCancel={() => (drag.current = undefined)}
+        // A scroll area keyboard users can reach and turn with the arrow keys.
+        tabIndex={0}
+        role="region"
+        aria-label={translate('accessibility', 'slides')}
         aria-roledescription="carousel"
       >
         {slides.map((slide, i) => (
           <div
             key={slide.getImageAssetPath()}
             className="onboarding-page"
+            role="group"
             aria-roledescription="slide"
             aria-label={`${i + 1} / ${slides.length}`}
             aria-hidden={i !== currentIndex}

@@ -24,8 +24,8 @@ export class SliderModel {
 /** The three slides, in the order they are shown. */
 export function getSlides(): SliderModel[] {
   return [
-    new SliderModel('assets/images/1.png', '', translate('intro', 'slide1')),
-    new SliderModel('assets/images/2.png', '', translate('intro', 'slide2')),
-    new SliderModel('assets/images/3.png', '', translate('intro', 'slide3')),
+    new SliderModel('assets/images/1.webp', '', translate('intro', 'slide1')),
+    new SliderModel('assets/images/2.webp', '', translate('intro', 'slide2')),
+    new SliderModel('assets/images/3.webp', '', translate('intro', 'slide3')),
   ];
 }
