@@ -60,8 +60,6 @@ for (const size of [
     page,
   }) => {
     await page.setViewportSize(size);
-    const logged: string[] = [];
-    page.on('console', (line) => logged.push(line.text()));
     await openHome(page);
 
     const latest = await latestAdverts(page);
@@ -82,7 +80,8 @@ for (const size of [
     await page.screenshot({ path: `test-results/browse-home-${size.width}.png` });
 
     await page.getByRole('button', { name: 'الإشعارات' }).click();
-    await expect.poll(() => logged.some((line) => line.includes('notifications'))).toBe(true);
+    await expect(page.getByRole('heading', { level: 1, name: 'الإشعارات' })).toBeVisible();
+    await expect(page.getByRole('region', { name: 'الإشعارات' }).getByText('يجب تسجيل الدخول اولا')).toBeVisible();
   });
 }
 
