@@ -114,6 +114,13 @@ export interface FormPostOptions {
   readonly json?: Record<string, unknown>;
   /** Time-out of a post without file parts; posts that upload a file have none. */
   readonly timeoutMs?: number;
+  /** Stops the post; it then ends like a transport failure. */
+  readonly signal?: AbortSignal;
+  /**
+   * Keeps the `Message` of a refusal (an answer outside 200–299 whose body is an envelope), so that the user
+   * learns why; the envelope still counts as a failure.
+   */
+  readonly keepRefusalMessage?: boolean;
 }
 
 /** Failure of the form client: transport errors and answers outside 200–299 alike. */
@@ -121,6 +128,8 @@ export class FormClientError extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    /** The JSON object an answer outside 200–299 carried, if any. */
+    readonly body?: Record<string, unknown>,
   ) {
     super(message);
     this.name = 'FormClientError';
@@ -167,16 +176,23 @@ async function sendWithFetch(
   body: BodyInit,
   headers: Record<string, string>,
   timeoutMs: number | undefined,
+  stop: AbortSignal | undefined,
 ): Promise<RawAnswer> {
+  const signals = [stop, timeoutMs === undefined ? undefined : AbortSignal.timeout(timeoutMs)].filter(
+    (signal): signal is AbortSignal => signal !== undefined,
+  );
   const answer = await fetch(url, {
     method: 'POST',
     headers,
     body,
     credentials: 'omit',
     cache: 'no-store',
-    signal: timeoutMs === undefined ? undefined : AbortSignal.timeout(timeoutMs),
+    signal: signals.length === 0 ? undefined : AbortSignal.any(signals),
   });
-  if (outsideSuccess(answer.status)) throw new FormClientError(`status ${answer.status}`, answer.status);
+  if (outsideSuccess(answer.status)) {
+    const body = await decodeJsonObject(answer).catch(() => undefined);
+    throw new FormClientError(`status ${answer.status}`, answer.status, body);
+  }
   return { status: answer.status, body: await decodeJsonObject(answer) };
 }
 
@@ -185,9 +201,12 @@ function sendWithXhr(
   body: FormData,
   headers: Record<string, string>,
   onProgress: (fraction: number) => void,
+  stop: AbortSignal | undefined,
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
+    if (stop?.aborted) return reject(new FormClientError('aborted'));
     const xhr = new XMLHttpRequest();
+    stop?.addEventListener('abort', () => xhr.abort(), { once: true });
     xhr.open('POST', url);
     xhr.responseType = 'arraybuffer';
     for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
@@ -197,7 +216,15 @@ function sendWithXhr(
     xhr.onerror = () => reject(new FormClientError('network error'));
     xhr.onabort = () => reject(new FormClientError('aborted'));
     xhr.onload = () => {
-      if (outsideSuccess(xhr.status)) return reject(new FormClientError(`status ${xhr.status}`, xhr.status));
+      if (outsideSuccess(xhr.status)) {
+        let body: Record<string, unknown> | undefined;
+        try {
+          body = parseJsonObject(utf8Text(xhr.response as ArrayBuffer));
+        } catch {
+          body = undefined;
+        }
+        return reject(new FormClientError(`status ${xhr.status}`, xhr.status, body));
+      }
       try {
         resolve({ status: xhr.status, body: parseJsonObject(utf8Text(xhr.response as ArrayBuffer)) });
       } catch (error) {
@@ -232,17 +259,20 @@ export async function formPost(
         JSON.stringify(options.json),
         { ...headers, 'Content-Type': 'application/json' },
         timeoutMs,
+        options.signal,
       );
     } else if (options.onProgress) {
-      raw = await sendWithXhr(url, buildForm(fields), headers, options.onProgress);
+      raw = await sendWithXhr(url, buildForm(fields), headers, options.onProgress, options.signal);
     } else {
-      raw = await sendWithFetch(url, buildForm(fields), headers, timeoutMs);
+      raw = await sendWithFetch(url, buildForm(fields), headers, timeoutMs, options.signal);
     }
     console.log(`${path} answered ${raw.status}`);
     if (raw.status === 200 || variant === 'lenient') return ResponseModel.fromJson(raw.body);
     return ResponseModel.empty();
   } catch (error) {
     console.log(failureLine(error));
+    const refusal = error instanceof FormClientError ? error.body?.['Message'] : undefined;
+    if (options.keepRefusalMessage && refusal !== undefined) return ResponseModel.fromJson({ Message: refusal });
     return ResponseModel.empty();
   }
 }
