@@ -35,6 +35,9 @@ export default defineConfig({
       '@aparajita/capacitor-secure-storage',
       'idb',
       'firebase/app',
+      '@capacitor/geolocation',
+      'mediabunny',
+      'ionicons/icons',
     ],
   },
   test: {

@@ -5,6 +5,7 @@ import { AppTheme } from './AppTheme/AppTheme';
 import { DialogHost } from './Components/DialogComponent';
 import { AppLanguage, directionOf, languageTag } from './functions/change_language';
 import { PageStackView } from './functions/page_stack';
+import { AddAdsProvider } from './Providers/AddAdsProvider';
 import { HolderScope, useWatch } from './Providers/hooks';
 import { appHolders, type HolderClass } from './Providers/registry';
 import { FlickProvider } from './Views/flikVideo/FlickProvider';
@@ -14,7 +15,7 @@ import { SpashScreen } from './Views/SpashScreen';
  * The application-wide state holders, outermost first. Each is created on its first lookup and kept
  * for the run.
  */
-export const applicationHolders: readonly HolderClass<unknown>[] = [FlickProvider];
+export const applicationHolders: readonly HolderClass<unknown>[] = [AddAdsProvider, FlickProvider];
 
 export const APP_TITLE = 'Tavlo';
 

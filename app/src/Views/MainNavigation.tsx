@@ -1,8 +1,9 @@
 import { IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { AppTheme } from '../AppTheme/AppTheme';
-import { showToastMessage, useBackRule } from '../functions/change_route';
+import { pushScreen, showToastMessage, useBackRule } from '../functions/change_route';
 import { StorgeData } from '../Services/StorgeData';
+import { AddVideoWidget } from './addAds/AddVideoWidget';
 import FeedPlayer from './flikVideo/FeedPlayer';
 import { checkLogin } from './messages/messages_helpers';
 import './MainNavigation.css';
@@ -146,5 +147,5 @@ function takeCentreClick(event: Event): void {
 }
 
 function openCapture(): void {
-  // The capture page opens from here once the app has one.
+  void pushScreen(<AddVideoWidget />);
 }
