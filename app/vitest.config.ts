@@ -38,6 +38,8 @@ export default defineConfig({
       '@capacitor/geolocation',
       'mediabunny',
       'ionicons/icons',
+      'axe-core',
+      'date-fns',
     ],
   },
   test: {
