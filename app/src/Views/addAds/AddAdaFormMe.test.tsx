@@ -80,7 +80,6 @@ describeWithBackend('signed in', () => {
     await expect.element(typePicker()).toBeVisible();
     await expect.poll(() => optionsOf(typePicker().element())).toContain('سيارات');
     await expect.element(publishButton()).toBeDisabled();
-    await page.screenshot({ path: 'add-ad-form-360.png' });
 
     await typePicker().selectOptions('سيارات');
     await expect.poll(() => optionsOf(subTypePicker().element()).length).toBeGreaterThan(0);
