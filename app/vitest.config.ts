@@ -40,6 +40,8 @@ export default defineConfig({
       'ionicons/icons',
       'axe-core',
       'date-fns',
+      'firebase/messaging',
+      'input-otp',
     ],
   },
   test: {

@@ -8,6 +8,8 @@ import { PageStackView } from './functions/page_stack';
 import { AddAdsProvider } from './Providers/AddAdsProvider';
 import { HolderScope, useWatch } from './Providers/hooks';
 import { appHolders, type HolderClass } from './Providers/registry';
+import { UserProvider } from './Providers/userProvider';
+import { SessionNotices } from './functions/session_notices';
 import { FlickProvider } from './Views/flikVideo/FlickProvider';
 import { SpashScreen } from './Views/SpashScreen';
 
@@ -15,7 +17,7 @@ import { SpashScreen } from './Views/SpashScreen';
  * The application-wide state holders, outermost first. Each is created on its first lookup and kept
  * for the run.
  */
-export const applicationHolders: readonly HolderClass<unknown>[] = [AddAdsProvider, FlickProvider];
+export const applicationHolders: readonly HolderClass<unknown>[] = [UserProvider, AddAdsProvider, FlickProvider];
 
 export const APP_TITLE = 'Tavlo';
 
@@ -40,6 +42,7 @@ export function MyApp(): ReactElement {
       <IonApp className={theme.themeClass}>
         <PageStackView first={<SpashScreen />} />
         <DialogHost />
+        <SessionNotices />
       </IonApp>
     </HolderScope.Provider>
   );

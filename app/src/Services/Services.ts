@@ -1,12 +1,11 @@
 import { apiBase as defaultApiBase } from '../settings';
 import { ResponseModel, isJsonObject } from './ResponseModel';
-import { StorgeData, SESSION_TOKEN_KEY } from './StorgeData';
+import { noteAnswer, sessionToken } from './session';
 
 /** A JSON request that never answers would leave its spinner forever; it ends like a transport failure. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
-async function authorization(): Promise<Record<string, string>> {
-  const token = await StorgeData.getItem(SESSION_TOKEN_KEY);
+function bearer(token: string | undefined): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
@@ -22,7 +21,11 @@ export class Services {
   ) {}
 
   async header(): Promise<Record<string, string>> {
-    return { 'Content-Type': 'application/json', Accept: 'application/json', ...(await authorization()) };
+    return this.headersWith(await sessionToken());
+  }
+
+  private headersWith(token: string | undefined): Record<string, string> {
+    return { 'Content-Type': 'application/json', Accept: 'application/json', ...bearer(token) };
   }
 
   getData(path: string): Promise<Response> {
@@ -35,9 +38,10 @@ export class Services {
 
   private async send(method: 'GET' | 'POST', path: string, body?: string): Promise<Response> {
     const url = new URL(this.apiBase + path);
+    const token = await sessionToken();
     const answer = await fetch(url, {
       method,
-      headers: await this.header(),
+      headers: this.headersWith(token),
       body,
       credentials: 'omit',
       cache: 'no-store',
@@ -45,6 +49,13 @@ export class Services {
       signal: AbortSignal.timeout(this.timeoutMs),
     });
     if (answer.status === 401 || answer.status === 503) console.log(`response statusCode is${answer.status}`);
+    // Waited for, so that the caller already sees the device signed out when its answer arrives.
+    await noteAnswer(answer.status, token, () =>
+      answer
+        .clone()
+        .json()
+        .catch(() => undefined),
+    );
     return answer;
   }
 }
@@ -128,8 +139,8 @@ export class FormClientError extends Error {
   constructor(
     message: string,
     readonly status?: number,
-    /** The JSON object an answer outside 200–299 carried, if any. */
-    readonly body?: Record<string, unknown>,
+    /** The decoded answer of a refusal, when it held JSON. */
+    readonly body?: unknown,
   ) {
     super(message);
     this.name = 'FormClientError';
@@ -190,7 +201,7 @@ async function sendWithFetch(
     signal: signals.length === 0 ? undefined : AbortSignal.any(signals),
   });
   if (outsideSuccess(answer.status)) {
-    const body = await decodeJsonObject(answer).catch(() => undefined);
+    const body: unknown = await answer.json().catch(() => undefined);
     throw new FormClientError(`status ${answer.status}`, answer.status, body);
   }
   return { status: answer.status, body: await decodeJsonObject(answer) };
@@ -217,7 +228,7 @@ function sendWithXhr(
     xhr.onabort = () => reject(new FormClientError('aborted'));
     xhr.onload = () => {
       if (outsideSuccess(xhr.status)) {
-        let body: Record<string, unknown> | undefined;
+        let body: unknown;
         try {
           body = parseJsonObject(utf8Text(xhr.response as ArrayBuffer));
         } catch {
@@ -247,8 +258,10 @@ export async function formPost(
   options: FormPostOptions = {},
 ): Promise<ResponseModel> {
   const url = (options.apiBase ?? defaultApiBase) + path;
+  let token: string | undefined;
   try {
-    const headers = await authorization();
+    token = await sessionToken();
+    const headers = bearer(token);
     const uploads = fields.some(([, value]) => isFilePart(value));
     // A large video on a slow line may take longer than any fixed limit, so uploads get no time-out.
     const timeoutMs = uploads ? undefined : (options.timeoutMs ?? REQUEST_TIMEOUT_MS);
@@ -271,7 +284,11 @@ export async function formPost(
     return ResponseModel.empty();
   } catch (error) {
     console.log(failureLine(error));
-    const refusal = error instanceof FormClientError ? error.body?.['Message'] : undefined;
+    if (error instanceof FormClientError && error.status !== undefined) {
+      const body = error.body;
+      await noteAnswer(error.status, token, () => Promise.resolve(body));
+    }
+    const refusal = error instanceof FormClientError && isJsonObject(error.body) ? error.body['Message'] : undefined;
     if (options.keepRefusalMessage && refusal !== undefined) return ResponseModel.fromJson({ Message: refusal });
     return ResponseModel.empty();
   }

@@ -4,6 +4,7 @@ import { AppTheme } from '../AppTheme/AppTheme';
 import { pushScreen, showToastMessage, useBackRule } from '../functions/change_route';
 import { StorgeData } from '../Services/StorgeData';
 import { AddVideoWidget } from './addAds/AddVideoWidget';
+import { onSessionEvent } from '../Services/session';
 import FeedPlayer from './flikVideo/FeedPlayer';
 import { checkLogin } from './messages/messages_helpers';
 import './MainNavigation.css';
@@ -33,6 +34,9 @@ function TabIcon({ src, tint, width, height }: TabIconProps): ReactElement {
 /** Shows its content to a signed-in user, and the sign-in panel to anyone else. */
 function SignedInOnly({ tab, shown, children }: { tab: TabName; shown: boolean; children?: ReactNode }): ReactElement {
   const [signedIn, setSignedIn] = useState<boolean | undefined>(undefined);
+  // Read again whenever someone signs in or out, so the tab follows the session.
+  const [session, setSession] = useState(0);
+  useEffect(() => onSessionEvent((event) => event.kind !== 'refused' && setSession((n) => n + 1)), []);
   useEffect(() => {
     if (!shown) return;
     let alive = true;
@@ -44,7 +48,7 @@ function SignedInOnly({ tab, shown, children }: { tab: TabName; shown: boolean; 
     return () => {
       alive = false;
     };
-  }, [shown]);
+  }, [shown, session]);
   if (signedIn === undefined) return <div className="tab-page" data-tab={tab} />;
   return (
     <div className="tab-page" data-tab={tab} data-signed-in={signedIn}>

@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { changeScreenRemoveUntil, pushScreen } from '../functions/change_route';
+import { useRead } from '../Providers/hooks';
+import { UserProvider } from '../Providers/userProvider';
 import { StorgeData } from '../Services/StorgeData';
 import { MainNavigation } from './MainNavigation';
 import { OnBoarding } from './onboarding/OnBoarding';
@@ -22,12 +24,15 @@ async function onLoading(onRead: () => void): Promise<void> {
 export function SpashScreen(): ReactElement {
   const started = useRef(false);
   const [phase, setPhase] = useState<'reading' | 'waiting'>('reading');
+  const users = useRead(UserProvider);
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    // After the first frame, not waited for: the push service and the notification permission.
+    requestAnimationFrame(() => void users.firebaseCloudMessagingListeners());
     void onLoading(() => setPhase('waiting'));
-  }, []);
+  }, [users]);
 
   return (
     <div className="splash-screen" data-phase={phase}>

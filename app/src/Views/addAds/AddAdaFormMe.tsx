@@ -3,7 +3,7 @@ import { arrowForward } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { AppTheme } from '../../AppTheme/AppTheme';
 import { RadiusButton } from '../../Components/RadiusButton';
-import { popScreen, showToastMessage } from '../../functions/change_route';
+import { popScreen, pushScreen, showToastMessage } from '../../functions/change_route';
 import { translate } from '../../functions/AppLocalizations';
 import { AdsModel } from '../../Models/AdsModel';
 import type { TypesModel } from '../../Models/TypesModel';
@@ -12,6 +12,7 @@ import { videoThumbnail } from '../../platform/videoThumbnail';
 import { AddAdsProvider } from '../../Providers/AddAdsProvider';
 import { useWatch } from '../../Providers/hooks';
 import { StorgeData, StoredKeys } from '../../Services/StorgeData';
+import { Login } from '../login';
 import { checkLogin } from '../messages/messages_helpers';
 import './AddAdaFormMe.css';
 
@@ -127,6 +128,7 @@ export function AddAdaFormMe({ file }: { file: LocalFile }): ReactElement {
     const userId = await StorgeData.getIntItem(StoredKeys.UserId);
     if (userId === undefined) {
       showToastMessage(translate('addAd', 'mustSignIn'));
+      void pushScreen(<Login />);
       return;
     }
     player.current?.pause();

@@ -3,13 +3,13 @@ import type { ReactElement } from 'react';
 import { AppTheme } from '../../AppTheme/AppTheme';
 import { RadiusButton } from '../../Components/RadiusButton';
 import { translate } from '../../functions/AppLocalizations';
+import { pushScreen } from '../../functions/change_route';
+import { Login } from '../login';
 import './messages_helpers.css';
 
 /** The panel shown in place of a screen's content while nobody is signed in. */
 export function checkLogin(): ReactElement {
-  const openLogin = (): void => {
-    // The sign-in screen is opened from here once the app has one.
-  };
+  const openLogin = (): void => void pushScreen(<Login />);
   return (
     <div className="check-login">
       <div className="check-login-text">يجب تسجيل الدخول اولا</div>

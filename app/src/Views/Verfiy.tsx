@@ -1,0 +1,122 @@
+import { IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { arrowForwardOutline } from 'ionicons/icons';
+import { OTPInput } from 'input-otp';
+import { useState, type ReactElement } from 'react';
+import { AppTheme } from '../AppTheme/AppTheme';
+import { RadiusButton } from '../Components/RadiusButton';
+import { translate } from '../functions/AppLocalizations';
+import { popScreen, showToastMessage, widgetLoading } from '../functions/change_route';
+import { sendConfirmReg } from '../Services/userAccount';
+import { AccountPage, westernDigits } from './accountForm';
+
+/** Boxes shown when the code's length is not known (a sign-in of an unconfirmed account). */
+export const DEFAULT_CODE_LENGTH = 4;
+
+export interface MyVerifyProps {
+  /** The code of the registration answer: only its length counts, one box per character. */
+  readonly code: string;
+  /** The nine digits the user typed. */
+  readonly phone: string;
+  readonly onConfirmed: () => void;
+}
+
+/** Phone confirmation: the code sent by SMS, one box per character; only the server decides. */
+export function MyVerify({ code, phone, onConfirmed }: MyVerifyProps): ReactElement {
+  const boxes = code.length > 0 ? code.length : DEFAULT_CODE_LENGTH;
+  const [entered, setEntered] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [validated, setValidated] = useState(false);
+  const error = validated && entered === '' ? translate('verifyPage', 'codeRequired') : undefined;
+
+  const activate = async (): Promise<void> => {
+    setValidated(true);
+    if (entered === '') return;
+    setBusy(true);
+    const answer = await sendConfirmReg(phone, entered);
+    setBusy(false);
+    if (answer.success === '1') {
+      onConfirmed();
+      return;
+    }
+    // A wrong code empties the boxes and nothing else.
+    if (answer.messageText !== undefined) setEntered('');
+    showToastMessage(answer.messageText ?? translate('account', 'error'));
+  };
+
+  const header = (
+    <IonHeader className="account-header">
+      <IonToolbar>
+        <button
+          type="button"
+          slot="start"
+          className="account-back"
+          aria-label={translate('verifyPage', 'back')}
+          onClick={() => void popScreen()}
+        >
+          <IonIcon icon={arrowForwardOutline} aria-hidden="true" />
+        </button>
+      </IonToolbar>
+    </IonHeader>
+  );
+
+  return (
+    <AccountPage title={translate('verifyPage', 'title')} header={header}>
+      <p className="account-hint" id="verify-hint">
+        {translate('verifyPage', 'hint')}
+      </p>
+      <form
+        className="account-form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void activate();
+        }}
+      >
+        <OTPInput
+          maxLength={boxes}
+          value={entered}
+          onChange={(value) =>
+            setEntered(
+              westernDigits(value)
+                .replace(/[^0-9]/g, '')
+                .slice(0, boxes),
+            )
+          }
+          pasteTransformer={(pasted) => westernDigits(pasted).replace(/[^0-9]/g, '')}
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          aria-label={translate('verifyPage', 'code')}
+          aria-describedby={error ? 'verify-hint verify-error' : 'verify-hint'}
+          aria-invalid={error ? true : undefined}
+          containerClassName="verify-code"
+          render={({ slots }) => (
+            <div className="verify-slots">
+              {slots.map((slot, i) => (
+                <div key={i} className="verify-slot" data-active={slot.isActive} aria-hidden="true">
+                  {slot.char ?? (slot.hasFakeCaret ? <div className="verify-caret" /> : null)}
+                </div>
+              ))}
+            </div>
+          )}
+        />
+        {error ? (
+          <p className="verify-error" id="verify-error" role="alert">
+            {error}
+          </p>
+        ) : null}
+        {busy ? (
+          <div className="account-busy">{widgetLoading()}</div>
+        ) : (
+          RadiusButton.myButton(
+            AppTheme.primaryColor,
+            AppTheme.lightColor,
+            50,
+            () => void activate(),
+            10,
+            translate('verifyPage', 'activate'),
+          )
+        )}
+      </form>
+    </AccountPage>
+  );
+}

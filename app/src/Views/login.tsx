@@ -1,0 +1,85 @@
+import { useEffect, type ReactElement } from 'react';
+import { AppTheme } from '../AppTheme/AppTheme';
+import { RadiusButton } from '../Components/RadiusButton';
+import { translate } from '../functions/AppLocalizations';
+import { pushScreen, showToastMessage, widgetLoading } from '../functions/change_route';
+import { useRead } from '../Providers/hooks';
+import { UserProvider } from '../Providers/userProvider';
+import { sendResetPass } from '../Services/userAccount';
+import {
+  AccountPage,
+  FormState,
+  PasswordField,
+  PhoneField,
+  TextEditingController,
+  useOnce,
+  useOwnUserProvider,
+} from './accountForm';
+import { accountRoutes } from './accountRoutes';
+import { Register } from './register';
+
+/** The sign-in screen: a Saudi mobile number and a password, the password reset and the way to register. */
+export function Login(): ReactElement {
+  const provider = useOwnUserProvider();
+  const appWide = useRead(UserProvider);
+  const phone = useOnce(() => new TextEditingController());
+  const password = useOnce(() => new TextEditingController());
+  const phoneForm = useOnce(() => new FormState());
+  const pageForm = useOnce(() => new FormState());
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void appWide.firebaseCloudMessagingListeners());
+    return () => cancelAnimationFrame(frame);
+  }, [appWide]);
+
+  const signIn = (): void => {
+    // Both forms are validated, so both fields show their messages at once.
+    const phoneValid = phoneForm.validate();
+    const pageValid = pageForm.validate();
+    if (phoneValid && pageValid) provider.login(phone.text, password.text, accountRoutes);
+  };
+
+  const forgotPassword = async (): Promise<void> => {
+    if (!phoneForm.validate()) return;
+    const answer = await sendResetPass(phone.text);
+    showToastMessage(answer.messageText ?? translate('account', 'error'));
+  };
+
+  return (
+    <AccountPage title={translate('loginPage', 'title')}>
+      <form
+        className="account-form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          signIn();
+        }}
+      >
+        <div className="account-fields">
+          <PhoneField controller={phone} form={phoneForm} />
+          <PasswordField controller={password} form={pageForm} provider={provider} />
+        </div>
+        <div className="account-forgot-row">
+          <button type="button" className="account-link account-forgot" onClick={() => void forgotPassword()}>
+            {translate('loginPage', 'forgotPasswordString')}
+          </button>
+        </div>
+        {provider.isLoading ? (
+          <div className="account-busy">{widgetLoading()}</div>
+        ) : (
+          RadiusButton.myButton(
+            AppTheme.primaryColor,
+            AppTheme.lightColor,
+            50,
+            signIn,
+            10,
+            translate('loginPage', 'loginString'),
+          )
+        )}
+      </form>
+      <button type="button" className="account-link account-switch" onClick={() => void pushScreen(<Register />)}>
+        {translate('loginPage', 'socail')}
+      </button>
+    </AccountPage>
+  );
+}

@@ -1,0 +1,115 @@
+import { IonCheckbox } from '@ionic/react';
+import { useState, type ReactElement } from 'react';
+import { AppTheme } from '../AppTheme/AppTheme';
+import { RadiusButton } from '../Components/RadiusButton';
+import { TextFieldComponent } from '../Components/TextFieldComponent';
+import { translate } from '../functions/AppLocalizations';
+import { pushScreen, showToastMessage, widgetLoading } from '../functions/change_route';
+import { UserModel } from '../Models/userModel';
+import {
+  AccountPage,
+  FieldIcon,
+  FormState,
+  PasswordField,
+  PhoneField,
+  TextEditingController,
+  useOnce,
+  useOwnUserProvider,
+} from './accountForm';
+import { accountRoutes } from './accountRoutes';
+import { Login } from './login';
+
+const required = (message: () => string) => (text: string) => (text === '' ? message() : undefined);
+
+/** Registration: name, e-mail, a Saudi mobile number and a password, with the terms agreed to. */
+export function Register(): ReactElement {
+  const provider = useOwnUserProvider();
+  const name = useOnce(() => new TextEditingController());
+  const email = useOnce(() => new TextEditingController());
+  const phone = useOnce(() => new TextEditingController());
+  const password = useOnce(() => new TextEditingController());
+  const phoneForm = useOnce(() => new FormState());
+  const pageForm = useOnce(() => new FormState());
+  const [terms, setTerms] = useState(false);
+
+  const save = (): void => {
+    const phoneValid = phoneForm.validate();
+    const pageValid = pageForm.validate();
+    if (!phoneValid || !pageValid) return;
+    if (!terms) {
+      showToastMessage(translate('account', 'termsRequired'));
+      return;
+    }
+    const user = new UserModel({
+      name: name.text,
+      email: email.text,
+      password: password.text,
+      phone: phone.text,
+      // The push token reaches the server at the next sign-in.
+      deviceId: 'deviceId',
+    });
+    void provider.register(user, accountRoutes);
+  };
+
+  return (
+    <AccountPage title={translate('loginPage', 'title')}>
+      <form
+        className="account-form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          save();
+        }}
+      >
+        <div className="account-fields">
+          <TextFieldComponent
+            labelText={translate('signupPage', 'usernameString')}
+            hintText=""
+            controller={name}
+            form={pageForm}
+            keyboardType="name"
+            validator={required(() => translate('signupPage', 'fieldRequired'))}
+            prefixIcon={<FieldIcon src="/assets/icons/user.svg" />}
+            name="name"
+          />
+          <TextFieldComponent
+            labelText={translate('loginPage', 'emailString')}
+            hintText=""
+            controller={email}
+            form={pageForm}
+            keyboardType="email"
+            validator={required(() => translate('loginPage', 'emailValidation'))}
+            prefixIcon={<FieldIcon src="/assets/icons/user.svg" />}
+            name="email"
+          />
+          <PhoneField controller={phone} form={phoneForm} />
+          <PasswordField controller={password} form={pageForm} provider={provider} />
+        </div>
+        <IonCheckbox
+          className="account-terms"
+          labelPlacement="end"
+          justify="start"
+          checked={terms}
+          onIonChange={(event) => setTerms(event.detail.checked)}
+        >
+          {translate('account', 'terms')}
+        </IonCheckbox>
+        {provider.isLoading ? (
+          <div className="account-busy">{widgetLoading()}</div>
+        ) : (
+          RadiusButton.myButton(
+            AppTheme.primaryColor,
+            AppTheme.lightColor,
+            50,
+            save,
+            10,
+            translate('signupPage', 'save'),
+          )
+        )}
+      </form>
+      <button type="button" className="account-link account-switch" onClick={() => void pushScreen(<Login />)}>
+        {translate('loginPage', 'title')}
+      </button>
+    </AccountPage>
+  );
+}
