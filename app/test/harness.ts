@@ -120,6 +120,7 @@ export async function makeClip(options: {
   height: number;
   bitrate: number;
   padTo?: number;
+  noise?: number;
 }): Promise<Blob> {
   const encoded = await commands.makeClip(options);
   const bytes = Uint8Array.from(atob(encoded), (char) => char.charCodeAt(0));

@@ -150,7 +150,14 @@ describe('publishing', () => {
     '%s',
     async (_name, size, compressed) => {
       fixture = await startFixture([envelopeRoute('/api/addadvs', { Success: '1', Data: {} }, { method: 'POST' })]);
-      const padded = await makeClip({ seconds: 10, width: 1280, height: 720, bitrate: 2_600_000, padTo: size });
+      const padded = await makeClip({
+        seconds: 10,
+        width: 1280,
+        height: 720,
+        bitrate: 2_600_000,
+        padTo: size,
+        noise: 10,
+      });
       const holder = holderAt(fixture);
       const phases = new Set<string>();
       holder.addListener(() => phases.add(holder.phase));
@@ -159,7 +166,8 @@ describe('publishing', () => {
 
       const part = await uploaded();
       if (compressed) {
-        expect(part?.size).toBeLessThan(size);
+        // Medium quality at 720p is about 1.5 Mbit/s with the sound: under 2 MB for these 10 seconds.
+        expect(part?.size).toBeLessThan(2_500_000);
         expect(part?.fileName).toMatch(/^\d+-\d+\.mp4$/);
         expect([...phases]).toEqual(['compressing', 'uploading', 'idle']);
       } else {

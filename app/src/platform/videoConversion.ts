@@ -62,7 +62,7 @@ export async function convertToMedium(file: LocalFile, { onProgress, signal }: C
         fit: 'fill',
         frameRate: FRAME_RATE,
         codec,
-        quality: new Quality({ bitrate: videoBitrate }),
+        quality: new Quality({ bitrate: videoBitrate, bitrateMode: 'constant' }),
         forceTranscode: true,
       },
       audio: { codec: 'opus', quality: new Quality({ bitrate: AUDIO_BITRATE }) },

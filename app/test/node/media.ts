@@ -17,10 +17,12 @@ export interface ClipOptions {
    * a threshold. Fails when the clip is already larger.
    */
   readonly padTo?: number;
+  /** Strength of the picture's noise, 0 to 100 (30 unless given): more noise, less room to compress. */
+  readonly noise?: number;
 }
 
 /** An H.264 + Opus MP4 made by ffmpeg, as base64. */
-export async function makeClip({ seconds, width, height, bitrate, padTo }: ClipOptions): Promise<string> {
+export async function makeClip({ seconds, width, height, bitrate, padTo, noise = 30 }: ClipOptions): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'tavlo-clip-'));
   const file = join(dir, 'clip.mp4');
   try {
@@ -31,7 +33,7 @@ export async function makeClip({ seconds, width, height, bitrate, padTo }: ClipO
       '-f',
       'lavfi',
       '-i',
-      `testsrc2=size=${width}x${height}:rate=30,noise=alls=30:allf=t`,
+      `testsrc2=size=${width}x${height}:rate=30,noise=alls=${noise}:allf=t`,
       '-f',
       'lavfi',
       '-i',
