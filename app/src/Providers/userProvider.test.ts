@@ -138,6 +138,21 @@ describe('sign-in answers the backend never gives', () => {
     expect((await stored())[0]).toBeUndefined();
   });
 
+  test('a throttled sign-in (429 from too many wrong passwords) ends the spinner with the fixed text', async () => {
+    fixture = await startFixture([
+      envelopeRoute(
+        '/api/login',
+        { Success: '0', Message: 'محاولات كثيرة' },
+        { status: 429, headers: { 'Retry-After': '4' } },
+      ),
+    ]);
+    const provider = holder(fixture.apiBase);
+    provider.login('512345678', 'secret1', context);
+    await settled(provider);
+    await expect.poll(toasts).toEqual([WRONG]);
+    expect(context.steps).toEqual([]);
+  });
+
   test('the phone, the password and the empty device id go in that order', async () => {
     fixture = await startFixture([envelopeRoute('/api/login', { Success: '1', Data: [user] })]);
     const provider = holder(fixture.apiBase);

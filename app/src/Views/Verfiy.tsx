@@ -1,4 +1,4 @@
-import { IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { arrowForwardOutline } from 'ionicons/icons';
 import { OTPInput } from 'input-otp';
 import { useState, type ReactElement } from 'react';
@@ -44,19 +44,16 @@ export function MyVerify({ code, phone, onConfirmed }: MyVerifyProps): ReactElem
   };
 
   const header = (
-    <IonHeader className="account-header">
-      <IonToolbar>
-        <button
-          type="button"
-          slot="start"
-          className="account-back"
-          aria-label={translate('verifyPage', 'back')}
-          onClick={() => void popScreen()}
-        >
-          <IonIcon icon={arrowForwardOutline} aria-hidden="true" />
-        </button>
-      </IonToolbar>
-    </IonHeader>
+    <div className="account-header">
+      <button
+        type="button"
+        className="account-back"
+        aria-label={translate('verifyPage', 'back')}
+        onClick={() => void popScreen()}
+      >
+        <IonIcon icon={arrowForwardOutline} aria-hidden="true" />
+      </button>
+    </div>
   );
 
   return (

@@ -128,6 +128,21 @@ describe('the app table', () => {
       expect(ARABIC_LETTER.test(text as string), `${page}.${key}`).toBe(arabic);
     }
     const pairs = Object.entries(file).flatMap(([page, texts]) => Object.keys(texts).map((key) => `${page}.${key}`));
-    expect(pairs.sort()).toEqual(CATALOGUE.map(([page, key]) => `${page}.${key}`).sort());
+    expect(pairs).toEqual(expect.arrayContaining(CATALOGUE.map(([page, key]) => `${page}.${key}`)));
+    for (const [page, texts] of Object.entries(file)) {
+      for (const [key, text] of Object.entries(texts)) {
+        expect(typeof text === 'string' && text.trim() !== '', `${page}.${key}`).toBe(true);
+      }
+    }
+  });
+
+  test('both files hold the same pairs, so no screen text is missing in either language', async () => {
+    const pairsOf = async (code: string) => {
+      const file = (await (await fetch(`/assets/languages/${code}.json`)).json()) as Record<string, object>;
+      return Object.entries(file)
+        .flatMap(([page, texts]) => Object.keys(texts).map((key) => `${page}.${key}`))
+        .sort();
+    };
+    expect(await pairsOf('en')).toEqual(await pairsOf('ar'));
   });
 });

@@ -1,0 +1,142 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible, expectNoSidewaysOverflow } from './support/a11y';
+import { DEMO_USERS, loginScreen, openLoginFromMessages } from './support/session';
+import { toast } from './support/shell';
+
+test.use({ serviceWorkers: 'block' });
+
+const screen = (page: Page) => loginScreen(page);
+const field = (page: Page, label: string) => screen(page).getByLabel(label, { exact: true });
+const message = (page: Page, text: string) => screen(page).getByText(text, { exact: true });
+const save = (page: Page) => screen(page).getByRole('button', { name: 'إرسال' });
+const codeInput = (page: Page) => screen(page).getByLabel('كود التفعيل');
+
+/** A Saudi mobile number nobody has registered yet. */
+function freshPhone(): string {
+  return `5${String(Date.now() % 1e8).padStart(8, '0')}`.slice(0, 9);
+}
+
+/** The code the backend texted to `phone`, read from its SMS sink. */
+function textedCode(phone: string): string {
+  const dir = process.env.TAVLO_E2E_DATA_DIR ?? '';
+  const lines = readFileSync(path.join(dir, 'sms.log'), 'utf8').trim().split('\n');
+  const texts = lines.map((line) => JSON.parse(line) as { to: string; text: string });
+  const code = texts
+    .filter((line) => line.to === `966${phone}`)
+    .at(-1)
+    ?.text.match(/\d{4,}/)?.[0];
+  if (!code) throw new Error(`no code was texted to ${phone}`);
+  return code;
+}
+
+async function openRegister(page: Page): Promise<void> {
+  await openLoginFromMessages(page);
+  await screen(page).getByRole('button', { name: 'ليس لديك حساب؟ أنشئ حساباً جديداً' }).click();
+  await expect(save(page)).toBeVisible();
+}
+
+async function fillForm(page: Page, phone: string): Promise<void> {
+  await field(page, 'الاسم').fill('متجر التجربة');
+  await field(page, 'البريد الإلكتروني').fill(`${phone}@example.com`);
+  await field(page, 'رقم الجوال').fill(phone);
+  await field(page, 'كلمة المرور').fill('secret-123');
+}
+
+async function paste(page: Page, text: string): Promise<void> {
+  await page.evaluate((pasted) => {
+    const data = new DataTransfer();
+    data.setData('text/plain', pasted);
+    document.activeElement?.dispatchEvent(
+      new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+    );
+  }, text);
+}
+
+test.describe('registration', () => {
+  for (const viewport of [
+    { width: 360, height: 640 },
+    { width: 390, height: 844 },
+  ]) {
+    test(`at ${viewport.width}x${viewport.height}: every message as written, readable and within the screen`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      await openRegister(page);
+      await expectNoSidewaysOverflow(page);
+      await expectAccessible(page);
+      await save(page).click();
+      for (const text of ['يرجى إدخال البريد الإلكتروني', 'يرجى إدخال كلمة المرور']) {
+        await expect(message(page, text)).toBeVisible();
+      }
+      await expect(message(page, 'هذا الحقل مطلوب')).toHaveCount(2);
+      await field(page, 'رقم الجوال').pressSequentially('0');
+      await expect(message(page, 'يجب ان تبدا ب 5')).toBeVisible();
+      await field(page, 'رقم الجوال').pressSequentially('5');
+      await expect(message(page, 'برجاء ادخال رقم هاتف صالح')).toBeVisible();
+      await expectNoSidewaysOverflow(page);
+      await expectAccessible(page);
+      await page.screenshot({ path: `test-results/screens/register-errors-${viewport.width}.png`, fullPage: true });
+    });
+  }
+
+  test('a new user agrees to the terms, types the texted code and lands on the shell signed in', async ({ page }) => {
+    const phone = freshPhone();
+    await openRegister(page);
+    await fillForm(page, phone);
+    let sent = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/register')) sent++;
+    });
+    await save(page).click();
+    await expect(toast(page, 'يجب الموافقه علي الشروط والاحكام')).toBeVisible();
+    expect(sent).toBe(0);
+
+    await screen(page).getByText('اوافق علي الشروط والاحكام').click();
+    await save(page).click();
+    await expect(screen(page).getByRole('heading', { name: 'تفعيل الهاتف' })).toBeVisible();
+    await expect(screen(page).getByText('برجاء ادخال الكود المرسل اليكم')).toBeVisible();
+    await expect(screen(page).locator('.verify-slot')).toHaveCount(4);
+    await expect(codeInput(page)).toHaveAttribute('inputmode', 'numeric');
+    await expect(codeInput(page)).toHaveAttribute('autocomplete', 'one-time-code');
+    await expectNoSidewaysOverflow(page);
+    await expectAccessible(page);
+    await page.screenshot({ path: 'test-results/screens/verify-390.png' });
+
+    await screen(page).getByRole('button', { name: 'تفعيل' }).click();
+    await expect(message(page, 'برجاء ادخال الكود')).toBeVisible();
+
+    const code = textedCode(phone);
+    const wrong = code === '1111' ? '2222' : '1111';
+    await codeInput(page).pressSequentially(wrong);
+    await expect(codeInput(page)).toHaveValue(wrong);
+    await screen(page).getByRole('button', { name: 'تفعيل' }).click();
+    await expect(toast(page, 'الكود غير صحيح')).toBeVisible();
+    await expect(codeInput(page)).toHaveValue('');
+
+    await codeInput(page).focus();
+    await paste(page, code);
+    await expect(codeInput(page)).toHaveValue(code);
+    await expect(screen(page).locator('.verify-slot')).toHaveText(code.split(''));
+    await screen(page).getByRole('button', { name: 'تفعيل' }).click();
+
+    await expect(page.locator('.account-page')).toHaveCount(0, { timeout: 20_000 });
+    await page.getByRole('tab', { name: 'الرسائل' }).click();
+    await expect(page.locator('[data-tab="messages"][data-signed-in="true"]')).toBeVisible();
+    await page.reload();
+    await expect(page.getByRole('tablist')).toBeVisible({ timeout: 30_000 });
+    await page.getByRole('tab', { name: 'الرسائل' }).click();
+    await expect(page.locator('[data-tab="messages"][data-signed-in="true"]')).toBeVisible();
+  });
+
+  test('a phone already registered says so and keeps the form as typed', async ({ page }) => {
+    await openRegister(page);
+    await fillForm(page, DEMO_USERS.madar.phone);
+    await screen(page).getByText('اوافق علي الشروط والاحكام').click();
+    await save(page).click();
+    await expect(toast(page, 'البريد  الإلكتروني او رقم الهاتف مسجل من قبل')).toBeVisible();
+    await expect(field(page, 'رقم الجوال')).toHaveValue(DEMO_USERS.madar.phone);
+    await expect(field(page, 'الاسم')).toHaveValue('متجر التجربة');
+  });
+});
