@@ -64,7 +64,8 @@ async function newestAdvert(page: Page): Promise<{ details: string; video: strin
 }
 
 test.describe('posting an advert', () => {
-  test.describe.configure({ timeout: 120_000 });
+  // One after the other: each publish must be the newest advert when its test looks at the feed.
+  test.describe.configure({ mode: 'default', timeout: 120_000 });
 
   test('a 15 second recording is published and plays first in the feed after a refresh', async ({ page }) => {
     await watchStreams(page);
@@ -170,6 +171,23 @@ test.describe('posting an advert', () => {
     const uploaded = await page.request.get(new URL(published.video).pathname);
     const stored = (await uploaded.body()).length;
     expect(stored).toBeLessThan(size * 0.6);
+  });
+
+  test('the cross finishes the recording and keeps the clip made so far', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto('/');
+    await openShell(page);
+    await openCapture(page);
+    await page.getByRole('button', { name: 'بدء التسجيل' }).click();
+    const counter = page.getByRole('button', { name: 'إنهاء التسجيل', exact: true });
+    await expect(counter).toHaveText('3');
+    await page.screenshot({ path: 'test-results/posting/recording-390.png' });
+    await expectAccessible(page);
+    await page.getByRole('button', { name: 'إنهاء التسجيل والمتابعة' }).click();
+
+    await expect(formTitle(page)).toBeVisible();
+    await expect(page.locator('ion-toast').getByText(VIDEO_MADE)).toBeAttached();
+    await expect(page.getByText('يجب تسجيل الدخول اولا')).toBeVisible();
   });
 
   test('leaving the page while recording switches the camera off', async ({ page }) => {
