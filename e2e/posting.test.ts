@@ -163,9 +163,23 @@ test.describe('posting an advert', () => {
     await expect(description(page)).toHaveValue(text);
     expect((await newestAdvert(page)).details).not.toBe(text);
 
+    // The upload of the compressed clip may be too short to catch on screen, so every bar shown is noted.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __bars: string[] }).__bars = seen;
+      new MutationObserver(() => {
+        for (const bar of document.querySelectorAll('[role="progressbar"][aria-label]')) {
+          const label = bar.getAttribute('aria-label') ?? '';
+          if (seen.at(-1) !== label) seen.push(label);
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
     await publish(page).click();
-    await expect(page.getByRole('progressbar', { name: 'جارٍ رفع الإعلان' })).toBeVisible({ timeout: 60_000 });
     await expect(page.getByRole('tablist').last()).toBeVisible({ timeout: 60_000 });
+    expect(await page.evaluate(() => (window as unknown as { __bars: string[] }).__bars)).toEqual([
+      'جارٍ ضغط الفيديو',
+      'جارٍ رفع الإعلان',
+    ]);
     const published = await newestAdvert(page);
     expect(published.details).toBe(text);
     const uploaded = await page.request.get(new URL(published.video).pathname);
