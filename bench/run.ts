@@ -1,8 +1,9 @@
-/** `npm run bench`: the backend benchmark when present, then the video feed benchmark. */
+/** `npm run bench`: the backend benchmark when present, the video feed benchmark, then video compression. */
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runCompressBench } from './compress.js';
 import { runFeedBench } from './feed.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -20,6 +21,13 @@ if (existsSync(serverBench)) {
 try {
   const report = await runFeedBench();
   console.log(`\nVideo feed\n${report}`);
+} catch (error) {
+  console.error(error);
+  failed = true;
+}
+try {
+  const report = await runCompressBench();
+  console.log(`\nVideo compression (15 s, 720p, with sound)\n${report}`);
 } catch (error) {
   console.error(error);
   failed = true;

@@ -10,6 +10,9 @@ function chromiumPath(): string {
 }
 
 const port = Number(process.env.E2E_PORT ?? 8181);
+const baseArgs = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+/** Tests that record from a camera run in a browser with a fake camera and microphone. */
+const cameraTests = /posting\.test\.ts$/;
 // Workers load this file again; they inherit the folder the runner made instead of making their own.
 process.env.TAVLO_E2E_DATA_DIR ??= mkdtempSync(path.join(tmpdir(), 'tavlo-e2e-'));
 const dataDir = process.env.TAVLO_E2E_DATA_DIR;
@@ -31,12 +34,22 @@ export default defineConfig({
     locale: 'ar',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    },
+    launchOptions: { executablePath: chromiumPath(), args: baseArgs },
   },
-  projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
+  projects: [
+    { name: 'chromium', testIgnore: cameraTests, use: { browserName: 'chromium' } },
+    {
+      name: 'camera',
+      testMatch: cameraTests,
+      use: {
+        browserName: 'chromium',
+        launchOptions: {
+          executablePath: chromiumPath(),
+          args: [...baseArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+        },
+      },
+    },
+  ],
   webServer: {
     command: 'node server/dist/src/main.js',
     cwd: path.resolve(import.meta.dirname, '..'),

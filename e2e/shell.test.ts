@@ -120,8 +120,10 @@ test.describe('start without a signed-in user', () => {
     await expect(page.locator('[data-tab="feed"]')).toHaveCount(1);
     await expect(page.locator('[data-tab="feed"]')).toBeHidden();
 
-    // The centre entry never becomes the selected tab.
+    // The centre entry opens the camera page and never becomes the selected tab.
     await tab(page, 'إضافة إعلان').click();
+    await expect(page.getByRole('button', { name: 'اختيار فيديو من المعرض' })).toBeVisible();
+    await page.getByRole('button', { name: 'إغلاق' }).click();
     await expect(tab(page, 'حسابي')).toHaveAttribute('aria-selected', 'true');
     await expect(tab(page, 'إضافة إعلان')).not.toHaveAttribute('aria-selected', 'true');
     await expect(page.locator('[data-tab="profile"]')).toBeVisible();

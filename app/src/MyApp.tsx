@@ -5,6 +5,7 @@ import { AppTheme } from './AppTheme/AppTheme';
 import { DialogHost } from './Components/DialogComponent';
 import { AppLanguage, directionOf, languageTag } from './functions/change_language';
 import { PageStackView } from './functions/page_stack';
+import { AddAdsProvider } from './Providers/AddAdsProvider';
 import { HolderScope, useWatch } from './Providers/hooks';
 import { MessageProvider } from './Providers/MessageProvider';
 import { appHolders, type HolderClass } from './Providers/registry';
@@ -26,6 +27,7 @@ export const applicationHolders: readonly HolderClass<unknown>[] = [
   UserAdsProvider,
   SearchProvider,
   MessageProvider,
+  AddAdsProvider,
   FlickProvider,
 ];
 

@@ -112,3 +112,22 @@ export async function clearAppStorage(): Promise<void> {
   );
   if ('caches' in globalThis) for (const key of await caches.keys()) await caches.delete(key);
 }
+
+/** A real MP4 clip (H.264 + Opus) made by ffmpeg on the node side, as a Blob. */
+export async function makeClip(options: {
+  seconds: number;
+  width: number;
+  height: number;
+  bitrate: number;
+  padTo?: number;
+  noise?: number;
+}): Promise<Blob> {
+  const encoded = await commands.makeClip(options);
+  const bytes = Uint8Array.from(atob(encoded), (char) => char.charCodeAt(0));
+  return new Blob([bytes], { type: 'video/mp4' });
+}
+
+/** Grants the location permission with this position, or takes the permission away (`null`). */
+export function setGeolocation(position: { latitude: number; longitude: number } | null): Promise<void> {
+  return commands.setGeolocation(position);
+}

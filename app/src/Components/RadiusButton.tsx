@@ -8,6 +8,8 @@ export interface RadiusButtonOptions {
   readonly horizontal?: number;
   /** Outer spacing above and below. */
   readonly vertical?: number;
+  /** A disabled button shows dimmed and does nothing. */
+  readonly disabled?: boolean;
 }
 
 /** The rounded button used across the app. */
@@ -19,7 +21,7 @@ export class RadiusButton {
     onTap: () => void,
     radius: number,
     text: string,
-    { colorBorder = 'transparent', horizontal = 0, vertical = 0 }: RadiusButtonOptions = {},
+    { colorBorder = 'transparent', horizontal = 0, vertical = 0, disabled = false }: RadiusButtonOptions = {},
   ): ReactElement {
     return (
       <div className="radius-button" style={{ padding: `${vertical}px ${horizontal}px` }}>
@@ -31,6 +33,7 @@ export class RadiusButton {
             type="button"
             className="radius-button-tap"
             onClick={onTap}
+            disabled={disabled}
             style={{ background: color, borderRadius: radius, height, color: textColor }}
           >
             {text}

@@ -136,6 +136,13 @@ export interface FormPostOptions {
   readonly json?: Record<string, unknown>;
   /** Time-out of a post without file parts; posts that upload a file have none. */
   readonly timeoutMs?: number;
+  /** Stops the post; it then ends like a transport failure. */
+  readonly signal?: AbortSignal;
+  /**
+   * Keeps the `Message` of a refusal (an answer outside 200–299 whose body is an envelope), so that the user
+   * learns why; the envelope still counts as a failure.
+   */
+  readonly keepRefusalMessage?: boolean;
 }
 
 /** Failure of the form client: transport errors and answers outside 200–299 alike. */
@@ -191,14 +198,18 @@ async function sendWithFetch(
   body: BodyInit,
   headers: Record<string, string>,
   timeoutMs: number | undefined,
+  stop: AbortSignal | undefined,
 ): Promise<RawAnswer> {
+  const signals = [stop, timeoutMs === undefined ? undefined : AbortSignal.timeout(timeoutMs)].filter(
+    (signal): signal is AbortSignal => signal !== undefined,
+  );
   const answer = await fetch(url, {
     method: 'POST',
     headers,
     body,
     credentials: 'omit',
     cache: 'no-store',
-    signal: timeoutMs === undefined ? undefined : AbortSignal.timeout(timeoutMs),
+    signal: signals.length === 0 ? undefined : AbortSignal.any(signals),
   });
   if (outsideSuccess(answer.status)) {
     const body: unknown = await answer.json().catch(() => undefined);
@@ -212,9 +223,12 @@ function sendWithXhr(
   body: FormData,
   headers: Record<string, string>,
   onProgress: (fraction: number) => void,
+  stop: AbortSignal | undefined,
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
+    if (stop?.aborted) return reject(new FormClientError('aborted'));
     const xhr = new XMLHttpRequest();
+    stop?.addEventListener('abort', () => xhr.abort(), { once: true });
     xhr.open('POST', url);
     xhr.responseType = 'arraybuffer';
     for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
@@ -269,11 +283,12 @@ export async function formPost(
         JSON.stringify(options.json),
         { ...headers, 'Content-Type': 'application/json' },
         timeoutMs,
+        options.signal,
       );
     } else if (options.onProgress) {
-      raw = await sendWithXhr(url, buildForm(fields), headers, options.onProgress);
+      raw = await sendWithXhr(url, buildForm(fields), headers, options.onProgress, options.signal);
     } else {
-      raw = await sendWithFetch(url, buildForm(fields), headers, timeoutMs);
+      raw = await sendWithFetch(url, buildForm(fields), headers, timeoutMs, options.signal);
     }
     clientLog(`${path} answered ${raw.status}`);
     if (raw.status === 200 || variant === 'lenient') return ResponseModel.fromJson(raw.body);
@@ -284,6 +299,8 @@ export async function formPost(
       const body = error.body;
       await noteAnswer(error.status, token, () => Promise.resolve(body));
     }
+    const refusal = error instanceof FormClientError && isJsonObject(error.body) ? error.body['Message'] : undefined;
+    if (options.keepRefusalMessage && refusal !== undefined) return ResponseModel.fromJson({ Message: refusal });
     return ResponseModel.empty();
   }
 }

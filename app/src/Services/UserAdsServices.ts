@@ -1,5 +1,7 @@
+import type { AdsModel } from '../Models/AdsModel';
+import { lastSegment, type LocalFile } from '../platform/localFile';
 import { ResponseModel } from './ResponseModel';
-import { Services, failureLine, parseJsonObject, utf8Text } from './Services';
+import { Services, failureLine, formPost, parseJsonObject, utf8Text } from './Services';
 import { StorgeData, StoredKeys } from './StorgeData';
 import { clientLog } from '../functions/clientLog';
 
@@ -45,6 +47,13 @@ async function storedUserId(): Promise<string> {
 function segment(value: number): string {
   if (!Number.isSafeInteger(value)) throw new RangeError(`not an integer path piece: ${value}`);
   return String(value);
+}
+
+export interface UploadOptions {
+  /** Upload progress between 0 and 1. */
+  readonly onProgress?: (fraction: number) => void;
+  /** Stops the upload; the post then ends with the empty envelope. */
+  readonly signal?: AbortSignal;
 }
 
 /** What a user does with single adverts. Every operation completes with an envelope, never with an error. */
@@ -93,5 +102,40 @@ export class UserAdsServices {
   /** A GET although it deletes. */
   deletePost(advertId: number): Promise<ResponseModel> {
     return interactionAnswer(() => this.services.getData(`/deladvs/${segment(advertId)}`));
+  }
+
+  /**
+   * Publishes a new advert: its fields, the thumbnail (sent under its whole path as file name) and the video
+   * (under the last segment of its path). The sub-category always goes out as 0. A refusal keeps the server's
+   * message (an unconfirmed phone, for instance) in an envelope that still counts as a failure.
+   */
+  async addAd(
+    video: LocalFile,
+    thumbnail: LocalFile,
+    record: AdsModel,
+    { onProgress, signal }: UploadOptions = {},
+  ): Promise<ResponseModel> {
+    const userId = await StorgeData.getIntItem(StoredKeys.UserId);
+    return formPost(
+      '/addadvs',
+      [
+        ['user_id', userId === undefined ? 'null' : userId],
+        ['details', record.details ?? ''],
+        ['type', record.type ?? 'null'],
+        ['subtype', 0],
+        ['longitude', record.longitude],
+        ['latitude', record.latitude],
+        ['thumbnail', { data: thumbnail.data, fileName: thumbnail.path }],
+        ['video', { data: video.data, fileName: lastSegment(video.path, 'video.mp4') }],
+      ],
+      'strict',
+      {
+        apiBase: this.services.apiBase,
+        // Progress comes from XHR upload events, so it always takes that path.
+        onProgress: onProgress ?? (() => undefined),
+        signal,
+        keepRefusalMessage: true,
+      },
+    );
   }
 }

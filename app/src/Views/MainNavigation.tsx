@@ -1,8 +1,9 @@
 import { IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { AppTheme } from '../AppTheme/AppTheme';
-import { showToastMessage, useBackRule } from '../functions/change_route';
+import { pushScreen, showToastMessage, useBackRule } from '../functions/change_route';
 import { StorgeData, StoredKeys } from '../Services/StorgeData';
+import { AddVideoWidget } from './addAds/AddVideoWidget';
 import { onSessionEvent } from '../Services/session';
 import FeedPlayer from './flikVideo/FeedPlayer';
 import Home from './home/Home';
@@ -153,7 +154,7 @@ function takeCentreClick(event: Event): void {
 }
 
 function openCapture(): void {
-  // The capture page opens from here once the app has one.
+  void pushScreen(<AddVideoWidget />);
 }
 
 /**

@@ -25,6 +25,11 @@ export function popScreen(): Promise<void> {
   return pageStack.pop();
 }
 
+/** Opens `screen` in place of the top page, which closes. */
+export function replaceScreen(screen: ReactElement): Promise<void> {
+  return pageStack.replaceTop(screen);
+}
+
 /** Opens `screen` as the only page, so the back key cannot return to any earlier page. */
 export function changeScreenRemoveUntil(screen: ReactElement): Promise<void> {
   return pageStack.replaceAll(screen);

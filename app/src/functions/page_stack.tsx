@@ -103,6 +103,18 @@ class PageStack {
     return this.run((nav) => nav.setRoot(view(entry), undefined, { animated, direction: 'forward' }));
   }
 
+  /** The screen takes the place of the top page, so the back key skips the page it replaced. */
+  replaceTop(screen: ReactElement): Promise<void> {
+    if (this.pages.length <= 1) return this.replaceAll(screen);
+    const entry = this.entry(screen);
+    this.pages.splice(-1, 1, entry);
+    return this.run(async (nav) => {
+      await nav.push(view(entry));
+      const count = await nav.getLength();
+      await nav.removeIndex(count - 2, 1);
+    });
+  }
+
   /** Pushes the screen and removes every page between it and the first page. */
   pushAndRemoveUntilFirst(screen: ReactElement): Promise<void> {
     if (this.pages.length === 0) return this.replaceAll(screen);

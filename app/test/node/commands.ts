@@ -13,6 +13,7 @@ import {
   stopFixturesOf,
 } from './fixtures.js';
 import { setRelayDown, startRelay, stopRelays } from './tcpProxy.js';
+import { makeClip, type ClipOptions } from './media.js';
 
 const OFFLINE_SWITCH = '__tavloSetOffline';
 const switchable = new WeakSet<object>();
@@ -59,6 +60,17 @@ export const harnessCommands = {
     void
   >,
   stopRelays: (() => stopRelays()) satisfies BrowserCommand<[], void>,
+  /** A real video clip made by ffmpeg (H.264 + Opus in MP4), as base64. */
+  makeClip: ((_ctx, options: ClipOptions) => makeClip(options)) satisfies BrowserCommand<[ClipOptions], string>,
+  /** Lets the page read this position, or takes the location permission away (`null`). */
+  setGeolocation: (async (ctx, position: { latitude: number; longitude: number } | null) => {
+    if (position === null) {
+      await ctx.context.clearPermissions();
+      return;
+    }
+    await ctx.context.grantPermissions(['geolocation']);
+    await ctx.context.setGeolocation(position);
+  }) satisfies BrowserCommand<[{ latitude: number; longitude: number } | null], void>,
   /** The lines the reference backend has written to its SMS sink so far (confirmation codes, reset passwords). */
   backendSms: (async () => {
     const dir = process.env[BACKEND_DATA_DIR_ENV];

@@ -1,0 +1,24 @@
+import type { LocalFile } from './localFile';
+
+/** Files whose size in millions of bytes is above this are compressed before upload. */
+export const COMPRESS_ABOVE_MB = 4;
+
+export function needsCompression(bytes: number): boolean {
+  return bytes / 1_000_000 > COMPRESS_ABOVE_MB;
+}
+
+export interface CompressOptions {
+  /** Fraction of the conversion done, 0 to 1. */
+  readonly onProgress?: (fraction: number) => void;
+  /** Stops the conversion; the promise then rejects with an `AbortError`. */
+  readonly signal?: AbortSignal;
+}
+
+/**
+ * The video at medium quality, 30 frames per second, with its sound; the original itself when it is already
+ * below that rate or when the result would not be smaller. The converter is loaded on first use only.
+ */
+export async function compressVideo(file: LocalFile, options: CompressOptions = {}): Promise<LocalFile> {
+  const { convertToMedium } = await import('./videoConversion');
+  return convertToMedium(file, options);
+}
