@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 import type { Db } from '../db.js';
+import { prepare } from '../lib/prepared.js';
 import { containsPattern, searchKey } from '../lib/text.js';
 import { addNotification } from './notifications.js';
 
@@ -86,11 +87,41 @@ function advertSelect(db: Db, viewer: number) {
 
 export type AdvertRow = Awaited<ReturnType<ReturnType<typeof advertSelect>['execute']>>[number];
 
+type PageValues = { viewer: number; category: number; limit: number; offset: number };
+
+/** The feed's page and its count, compiled once per shape (all categories, or one). */
+function feedQueries(db: Db, all: boolean) {
+  return {
+    page: prepare(db, (v: PageValues) =>
+      advertSelect(db, v.viewer)
+        .$if(!all, (qb) =>
+          qb.where((eb) => eb.or([eb('a.type_id', '=', v.category), eb('a.subtype_id', '=', v.category)])),
+        )
+        .orderBy('a.created_at', 'desc')
+        .orderBy('a.id', 'desc')
+        .limit(v.limit)
+        .offset(v.offset),
+    ),
+    count: prepare(db, (v: { category: number }) =>
+      db
+        .selectFrom('adverts as a')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .$if(!all, (qb) =>
+          qb.where((eb) => eb.or([eb('a.type_id', '=', v.category), eb('a.subtype_id', '=', v.category)])),
+        ),
+    ),
+  };
+}
+
 export class AdvertsRepository {
+  private readonly feed: { all: ReturnType<typeof feedQueries>; one: ReturnType<typeof feedQueries> };
+
   constructor(
     private readonly db: Db,
     private readonly clock: () => number,
-  ) {}
+  ) {
+    this.feed = { all: feedQueries(db, true), one: feedQueries(db, false) };
+  }
 
   private base(viewer: number) {
     return advertSelect(this.db, viewer);
@@ -102,25 +133,12 @@ export class AdvertsRepository {
 
   /** One page of a category's adverts (0 = all categories), newest first; a sub-category id matches too. */
   async byCategory(categoryId: number, viewer: number, page: number, size: number): Promise<Paged> {
+    const queries = categoryId === 0 ? this.feed.all : this.feed.one;
     const [rows, count] = await Promise.all([
-      this.base(viewer)
-        .$if(categoryId !== 0, (qb) =>
-          qb.where((eb) => eb.or([eb('a.type_id', '=', categoryId), eb('a.subtype_id', '=', categoryId)])),
-        )
-        .orderBy('a.created_at', 'desc')
-        .orderBy('a.id', 'desc')
-        .limit(size)
-        .offset((page - 1) * size)
-        .execute(),
-      this.db
-        .selectFrom('adverts as a')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .$if(categoryId !== 0, (qb) =>
-          qb.where((eb) => eb.or([eb('a.type_id', '=', categoryId), eb('a.subtype_id', '=', categoryId)])),
-        )
-        .executeTakeFirstOrThrow(),
+      queries.page.execute({ viewer, category: categoryId, limit: size, offset: (page - 1) * size }),
+      queries.count.execute({ category: categoryId }),
     ]);
-    return { rows, total: Number(count.n) };
+    return { rows, total: Number(count[0]?.n ?? 0) };
   }
 
   /** One page of a user's adverts, newest first. */
