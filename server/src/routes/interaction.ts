@@ -3,7 +3,18 @@ import { badInput, forbidden, list, notFound, ok, page, refuse } from '../lib/en
 import { cleanText } from '../lib/text.js';
 import { parseId, requireConfirmed, requireSelf, requireUser } from '../plugins/auth.js';
 import { advertJson, advertsJson, commentJson, likerJson } from './answers.js';
-import { MAX_PAGE_SIZE, field, fields, id, pageNumber, pageSize, params, replies, viewerOf } from './schemas.js';
+import {
+  MAX_PAGE_SIZE,
+  advertListReplies,
+  field,
+  fields,
+  id,
+  pageNumber,
+  pageSize,
+  params,
+  replies,
+  viewerOf,
+} from './schemas.js';
 
 export const INTERACTION_TEXT = {
   commentRequired: 'اكتب تعليقا اولا',
@@ -46,7 +57,7 @@ const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
 
   app.get(
     '/advs/:user/:page/:size',
-    { schema: { params: params({ user: id, page: pageNumber, size: pageSize }), response: replies } },
+    { schema: { params: params({ user: id, page: pageNumber, size: pageSize }), response: advertListReplies } },
     async (request) => {
       const { user, page: number } = request.params;
       const size = Math.min(request.params.size, MAX_PAGE_SIZE);
