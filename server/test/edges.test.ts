@@ -1,0 +1,119 @@
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PHONES, rows, startServer, type TestServer } from './helpers.js';
+
+let server: TestServer;
+const log: string[] = [];
+let u1: { id: number; token: string };
+let advert: number;
+
+beforeAll(async () => {
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      log.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  server = await startServer({ logLevel: 'info' }, { logStream });
+  u1 = await server.signIn(PHONES.u1);
+  advert = Number(rows(await server.get('/advs5/0'))[0]?.id);
+});
+afterAll(() => server.close());
+
+const BAD_INPUT = { Data: null, Success: '0', Message: 'البيانات المرسلة غير صحيحة' };
+
+async function raw(path: string, init: RequestInit) {
+  const response = await fetch(server.origin + '/api' + path, init);
+  return { status: response.status, body: (await response.json()) as unknown };
+}
+
+describe('malformed multipart bodies', () => {
+  const head = (name: string, file?: string) =>
+    `--XX\r\nContent-Disposition: form-data; name="${name}"${file ? `; filename="${file}"` : ''}\r\n\r\n`;
+  test.each([
+    ['no boundary', 'multipart/form-data', `${head('details')}hello\r\n--XX--\r\n`],
+    ['a field cut short', 'multipart/form-data; boundary=XX', `${head('user_id')}1`],
+    ['a file cut short', 'multipart/form-data; boundary=XX', `${head('video', 'a.mp4')}\0\0\0\x1cftypisom`],
+    ['broken part headers', 'multipart/form-data; boundary=XX', '--XX\r\nno header here'],
+  ])('%s: 400 with the envelope, and no stack in the log', async (_name, type, body) => {
+    const before = log.length;
+    const answer = await raw('/addadvs', {
+      method: 'POST',
+      headers: { 'content-type': type, authorization: `Bearer ${u1.token}` },
+      body,
+    });
+    expect(answer).toEqual({ status: 400, body: BAD_INPUT });
+    expect(log.slice(before).join('')).not.toMatch(/stack|"level":50/);
+  });
+});
+
+describe('path ids and page numbers are plain decimal digits', () => {
+  test.each(['1e3', '0x2', '-1', '%201', '1%20', '1.0', '+1', '%D9%A1', '12345678901'])('"%s" is 400', async (bad) => {
+    for (const path of [
+      `/advsdetails/${bad}`,
+      `/advsbytype/0/0/${bad}/7`,
+      `/advsbytype/0/${bad}/1/7`,
+      `/getuserbyID/${bad}/0`,
+    ]) {
+      expect((await raw(path, {})).body, path).toEqual(BAD_INPUT);
+    }
+  });
+
+  test('leading zeros are still digits', async () => {
+    expect((await server.get(`/advsdetails/00${advert}`)).status).toBe(200);
+  });
+});
+
+describe('text fields', () => {
+  test.each([
+    ['a query field', () => server.query(`/addcomment?user_id=${u1.id}&comment=a%00b&adv_id=${advert}`, u1.token)],
+    [
+      'a multipart field',
+      () => server.form('/sendproblem', { user_id: u1.id, name: 'x', details: 'a\u0000b' }, u1.token),
+    ],
+    ['a JSON field', () => server.json('/searchadv', { txt: '\u0000' })],
+    [
+      'an url-encoded password',
+      () =>
+        raw('/login', {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: `phone=${PHONES.u1}&password=fixture-pass%00&device_id=x`,
+        }),
+    ],
+  ])('%s with a NUL is refused with 400', async (_name, send) => {
+    const answer = await send();
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual(BAD_INPUT);
+  });
+
+  test('texts are stored as NFC, whichever way they came', async () => {
+    // "آ" as alef + madda, "é" as e + acute accent.
+    const decomposed = 'ا\u0653لة e\u0301';
+    await server.query(
+      `/addcomment?user_id=${u1.id}&comment=${encodeURIComponent(decomposed)}&adv_id=${advert}`,
+      u1.token,
+    );
+    const comments = rows(await server.get(`/getcomment/${advert}/0`));
+    expect(comments.at(-1)?.comment).toBe('آلة é');
+    await server.form('/sendproblem', { user_id: u1.id, name: 'e\u0301', details: decomposed }, u1.token);
+    const problem = await server.app.db
+      .selectFrom('problems')
+      .select(['name', 'details'])
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(problem).toEqual({ name: 'é', details: 'آلة é' });
+  });
+
+  test.each([
+    ['\u0001', 0],
+    ['\u0007\u001b', 0],
+    ['\u200b', 0],
+    ['كامري\u0007', 1],
+    ['كام\u0001ري', 1],
+  ])('search text %j finds %i adverts', async (txt, found) => {
+    const answer = await server.json('/searchadv', { txt });
+    expect(answer.status).toBe(200);
+    expect(rows(answer)).toHaveLength(found);
+  });
+});
