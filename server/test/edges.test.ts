@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { PHONES, rows, startServer, type TestServer } from './helpers.js';
+import { PHONES, PNG_BYTES, mp4Bytes, rows, startServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 const log: string[] = [];
@@ -115,5 +117,40 @@ describe('text fields', () => {
     const answer = await server.json('/searchadv', { txt });
     expect(answer.status).toBe(200);
     expect(rows(answer)).toHaveLength(found);
+  });
+});
+
+describe('files of the data folder', () => {
+  test('the database files and the uploads are readable by the server user alone', async () => {
+    const type = Number(rows(await server.get('/types'))[0]?.id);
+    const published = await server.form(
+      '/addadvs',
+      {
+        user_id: u1.id,
+        details: 'x',
+        type,
+        subtype: 0,
+        longitude: 46,
+        latitude: 24,
+        thumbnail: new Blob([PNG_BYTES]),
+        video: new Blob([mp4Bytes(8192)]),
+      },
+      u1.token,
+    );
+    expect(published.body.Success).toBe('1');
+    const video = String((published.body.Data as { video: string }).video).replace(/^.*\/media\//, '');
+    const mode = (relative: string) => fs.statSync(path.join(server.dataDir, relative)).mode & 0o777;
+    const expected: Array<[string, number]> = [
+      ['.', 0o700],
+      ['tavlo.sqlite', 0o600],
+      ['tavlo.sqlite-wal', 0o600],
+      ['tavlo.sqlite-shm', 0o600],
+      ['media/u', 0o700],
+      ['media/u/tmp', 0o700],
+      ['media/u/videos', 0o700],
+      ['media/u/thumbs', 0o700],
+      [path.join('media', video), 0o600],
+    ];
+    expect(expected.map(([name]) => [name, mode(name)])).toEqual(expected);
   });
 });

@@ -91,7 +91,7 @@ export default fp(
     const { maxVideoBytes, maxImageBytes, dataDir } = app.settings;
     const uploads = uploadsDir(dataDir);
     const tmp = path.join(uploads, 'tmp');
-    fs.mkdirSync(tmp, { recursive: true });
+    fs.mkdirSync(tmp, { recursive: true, mode: 0o700 });
 
     await app.register(multipart, {
       throwFileSizeLimit: false,
@@ -191,7 +191,7 @@ export default fp(
             size: received.size,
             commit: async (folder) => {
               const name = `${randomBytes(16).toString('hex')}.${detected.extension}`;
-              await fsp.mkdir(path.join(uploads, folder), { recursive: true });
+              await fsp.mkdir(path.join(uploads, folder), { recursive: true, mode: 0o700 });
               await fsp.rename(temporary, path.join(uploads, folder, name));
               return `u/${folder}/${name}`;
             },
