@@ -154,3 +154,47 @@ describe('files of the data folder', () => {
     expect(expected.map(([name]) => [name, mode(name)])).toEqual(expected);
   });
 });
+
+describe('shares, comments and follow toggles are limited per user', () => {
+  let limited: TestServer;
+  let now = Date.UTC(2024, 2, 7, 9, 0, 0);
+  let a: { id: number; token: string };
+  let b: { id: number; token: string };
+  let target: number;
+  beforeAll(async () => {
+    limited = await startServer({ clock: () => now, rateLimits: { shares: 2, comments: 2, followToggles: 2 } });
+    [a, b] = [await limited.signIn(PHONES.u2), await limited.signIn(PHONES.u3)];
+    target = Number(rows(await limited.get('/advs5/0'))[0]?.id);
+  });
+  afterAll(() => limited.close());
+
+  const acts: Array<[string, (who: { id: number; token: string }) => ReturnType<TestServer['get']>]> = [
+    ['shares', (who) => limited.query(`/addshare?user_id=${who.id}&adv_id=${target}`, who.token)],
+    ['comments', (who) => limited.query(`/addcomment?user_id=${who.id}&comment=hi&adv_id=${target}`, who.token)],
+    [
+      'follow toggles',
+      async (who) => {
+        const u1 = await limited.app.db
+          .selectFrom('users')
+          .select('id')
+          .where('phone', '=', PHONES.u1)
+          .executeTakeFirstOrThrow();
+        return limited.form('/addfollows', { follow_id: who.id, follow_to_id: u1.id }, who.token);
+      },
+    ],
+  ];
+
+  test.each(acts)(
+    '%s: past the allowance 429 with Retry-After, other users unaffected, free again a minute later',
+    async (_name, act) => {
+      expect([(await act(a)).status, (await act(a)).status]).toEqual([200, 200]);
+      const refused = await act(a);
+      expect(refused.status).toBe(429);
+      expect(refused.body).toMatchObject({ Success: '0', Data: null });
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect((await act(b)).status).toBe(200);
+      now += 60_000;
+      expect((await act(a)).status).toBe(200);
+    },
+  );
+});

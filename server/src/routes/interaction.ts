@@ -2,6 +2,7 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import { badInput, forbidden, list, notFound, ok, page, refuse } from '../lib/envelope.js';
 import { cleanText } from '../lib/text.js';
 import { parseId, requireConfirmed, requireSelf, requireUser } from '../plugins/auth.js';
+import { spend } from '../plugins/rateLimits.js';
 import { advertJson, advertsJson, commentJson, likerJson } from './answers.js';
 import {
   MAX_PAGE_SIZE,
@@ -93,6 +94,7 @@ const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
     const comment = cleanText(request.query.comment ?? '');
     if (!comment) return refuse(INTERACTION_TEXT.commentRequired);
     if (comment.length > MAX_COMMENT) return refuse(INTERACTION_TEXT.commentTooLong);
+    spend(app.throttles.comments, me);
     const author = await app.users.findById(me);
     if (!author) throw notFound();
     const added = await app.adverts.addComment(advertId, me, comment, author.name);
@@ -128,9 +130,10 @@ const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
   });
 
   app.post('/addshare', { schema: { querystring: ShareQuery, response: replies } }, async (request) => {
-    requireSelf(request, request.query.user_id);
+    const me = requireSelf(request, request.query.user_id);
     const advertId = parseId(request.query.adv_id);
     if (advertId === null) throw badInput();
+    spend(app.throttles.shares, me);
     const countshare = await app.adverts.share(advertId);
     if (countshare === null) throw notFound();
     return ok({ adv_id: String(advertId), countshare }, INTERACTION_TEXT.shared);
