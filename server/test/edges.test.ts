@@ -198,3 +198,73 @@ describe('shares, comments and follow toggles are limited per user', () => {
     },
   );
 });
+
+describe('views', () => {
+  test('count once per viewer, advert and day; nobody signed in counts once per address', async () => {
+    let now = Date.UTC(2024, 2, 7, 9, 0, 0);
+    const own = await startServer({ clock: () => now, trustProxy: true });
+    try {
+      const [a, b] = [await own.signIn(PHONES.u2), await own.signIn(PHONES.u3)];
+      const [first, second] = rows(await own.get('/advs5/0')).map((advert) => Number(advert.id));
+      const views = async (id = first) =>
+        (await own.app.db.selectFrom('adverts').select('num_views').where('id', '=', id!).executeTakeFirstOrThrow())
+          .num_views;
+      const open = (token?: string, from?: string, id = first) =>
+        fetch(`${own.origin}/api/advsdetails/${id}`, {
+          headers: {
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+            ...(from ? { 'x-forwarded-for': from } : {}),
+          },
+        });
+      const start = await views();
+      const startSecond = await views(second);
+      await open(a.token);
+      await open(a.token);
+      await open(a.token, undefined, second);
+      await open(b.token);
+      await open(undefined, '203.0.113.5');
+      await open(undefined, '203.0.113.5');
+      await open(undefined, '203.0.113.6');
+      expect([(await views()) - start, (await views(second)) - startSecond]).toEqual([4, 1]);
+      now += 24 * 60 * 60 * 1000;
+      await open(a.token);
+      await open(undefined, '203.0.113.5');
+      expect((await views()) - start).toBe(6);
+      // Only the current day's views are kept.
+      const days = await own.app.db.selectFrom('advert_views').select('day').distinct().execute();
+      expect(days).toEqual([{ day: '2024-03-08' }]);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('notifications of one kind about one thing are one notification', () => {
+  test('toggling a like or a follow again and again leaves one notification each', async () => {
+    const own = await startServer();
+    try {
+      const owner = await own.signIn(PHONES.u1);
+      const fan = await own.signIn(PHONES.u3);
+      const advertOfOwner = rows(await own.get(`/advs/${owner.id}/1/1`))[0]!.id as number;
+      const list = async () => rows(await own.get(`/getNotifications/${owner.id}`, owner.token)).map((n) => n.details);
+      const before = await list();
+      for (let i = 0; i < 3; i += 1) {
+        await own.query(`/addlove?user_id=${fan.id}&love=1&adv_id=${advertOfOwner}`, fan.token);
+        await own.query(`/addlove?user_id=${fan.id}&love=0&adv_id=${advertOfOwner}`, fan.token);
+        await own.form('/addfollows', { follow_id: fan.id, follow_to_id: owner.id }, fan.token);
+        await own.form('/addfollows', { follow_id: fan.id, follow_to_id: owner.id }, fan.token);
+        await own.form('/addlikesuser', { user_id: fan.id, user_idyouLike: owner.id, love: 0 }, fan.token);
+        await own.form('/addlikesuser', { user_id: fan.id, user_idyouLike: owner.id, love: 1 }, fan.token);
+        if (i === 1) await list(); // seen in between: still no second one
+      }
+      const added = (await list()).slice(before.length);
+      expect(added.sort()).toEqual(['أعجب خالد بإعلانك', 'أعجب خالد بملفك الشخصي', 'بدأ خالد بمتابعتك'].sort());
+      // Comments stay one each: they say different things.
+      await own.query(`/addcomment?user_id=${fan.id}&comment=1&adv_id=${advertOfOwner}`, fan.token);
+      await own.query(`/addcomment?user_id=${fan.id}&comment=2&adv_id=${advertOfOwner}`, fan.token);
+      expect((await list()).slice(before.length + 3)).toHaveLength(2);
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -114,6 +114,8 @@ function feedQueries(db: Db, all: boolean) {
 }
 
 export class AdvertsRepository {
+  /** The day whose views are kept; earlier ones are removed when it changes. */
+  private viewsDay = '';
   private readonly feed: { all: ReturnType<typeof feedQueries>; one: ReturnType<typeof feedQueries> };
 
   constructor(
@@ -195,14 +197,36 @@ export class AdvertsRepository {
     return query.orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(SEARCH_RESULTS).execute();
   }
 
-  /** One advert with the users who like it, latest first; counts a view. */
-  async details(id: number, viewer: number): Promise<{ advert: AdvertRow; likers: LikerRow[] } | null> {
-    const updated = await this.db
-      .updateTable('adverts')
-      .set((eb) => ({ num_views: eb('num_views', '+', 1) }))
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) === 0) return null;
+  /**
+   * One advert with the users who like it, latest first. Counts a view once per `viewerKey` and `day`
+   * (whoever opens it again that day is the same view); views of earlier days are forgotten.
+   */
+  async details(
+    id: number,
+    viewer: number,
+    view: { viewerKey: string; day: string },
+  ): Promise<{ advert: AdvertRow; likers: LikerRow[] } | null> {
+    const found = await this.db.transaction().execute(async (trx) => {
+      if (!(await trx.selectFrom('adverts').select('id').where('id', '=', id).executeTakeFirst())) return false;
+      const counted = await trx
+        .insertInto('advert_views')
+        .values({ day: view.day, advert_id: id, viewer: view.viewerKey })
+        .onConflict((oc) => oc.columns(['day', 'advert_id', 'viewer']).doNothing())
+        .executeTakeFirst();
+      if (Number(counted.numInsertedOrUpdatedRows ?? 0) > 0) {
+        await trx
+          .updateTable('adverts')
+          .set((eb) => ({ num_views: eb('num_views', '+', 1) }))
+          .where('id', '=', id)
+          .execute();
+      }
+      if (this.viewsDay !== view.day) {
+        await trx.deleteFrom('advert_views').where('day', '<', view.day).execute();
+        this.viewsDay = view.day;
+      }
+      return true;
+    });
+    if (!found) return null;
     const [row, likers] = await Promise.all([
       this.base(viewer).where('a.id', '=', id).executeTakeFirstOrThrow(),
       this.db
@@ -285,7 +309,9 @@ export class AdvertsRepository {
             .set((eb) => ({ count_love: eb('count_love', '+', 1) }))
             .where('id', '=', advertId)
             .execute();
-          if (advert.user_id !== userId) await addNotification(trx, advert.user_id, `أعجب ${likerName} بإعلانك`, now);
+          if (advert.user_id !== userId) {
+            await addNotification(trx, advert.user_id, `أعجب ${likerName} بإعلانك`, now, `like:${userId}:${advertId}`);
+          }
         }
       } else {
         const deleted = await trx

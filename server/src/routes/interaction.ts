@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { badInput, forbidden, list, notFound, ok, page, refuse } from '../lib/envelope.js';
 import { cleanText } from '../lib/text.js';
@@ -69,7 +70,12 @@ const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
   );
 
   app.get('/advsdetails/:id', { schema: { params: params({ id }), response: replies } }, async (request) => {
-    const details = await app.adverts.details(request.params.id, viewerOf(request));
+    const viewer = viewerOf(request);
+    const details = await app.adverts.details(request.params.id, viewer, {
+      viewerKey:
+        viewer !== 0 ? `u${viewer}` : `a${createHash('sha256').update(request.ip).digest('base64url').slice(0, 22)}`,
+      day: present.date(app.settings.clock()).slice(0, 10),
+    });
     if (!details) throw notFound();
     return ok({
       ...advertJson(details.advert, present),
