@@ -65,7 +65,7 @@ describe('details, comments, likes and shares', () => {
     const stored = await server.app.db
       .selectFrom('adverts')
       .select('num_views')
-      .where('id', '=', id)
+      .where('id', '=', Number(id))
       .executeTakeFirstOrThrow();
     expect(stored.num_views).toBe(before.numviews);
     const after = await advertById(id);
