@@ -121,6 +121,16 @@ export interface NotificationsTable {
   details: string;
   seen: Generated<number>;
   created_at: number;
+  /** Notifications with the same key (kind, who, about what) are one notification. */
+  group_key: string | null;
+}
+
+export interface AdvertViewsTable {
+  /** YYYY-MM-DD in the answers' time zone. */
+  day: string;
+  advert_id: number;
+  /** "u<user id>" or "a<digest of the address>" for nobody signed in. */
+  viewer: string;
 }
 
 export interface ChatDocumentsTable {
@@ -169,6 +179,7 @@ export interface DB {
   user_likes: UserLikesTable;
   messages: MessagesTable;
   notifications: NotificationsTable;
+  advert_views: AdvertViewsTable;
   chat_documents: ChatDocumentsTable;
   contents: ContentsTable;
   problems: ProblemsTable;

@@ -14,6 +14,12 @@ export interface RateLimits {
   readonly report: number;
   /** Profile updates per user and hour that change the e-mail or the phone (each checks whether it is taken). */
   readonly profileChecks: number;
+  /** Shares counted per user and minute. */
+  readonly shares: number;
+  /** Comments per user and minute. */
+  readonly comments: number;
+  /** Follow and unfollow taps per user and minute (each follow notifies the followed user). */
+  readonly followToggles: number;
   /** Wrong passwords from one address (any phone) before its sign-ins are delayed. */
   readonly signInFailuresPerAddress: number;
   /**
@@ -75,6 +81,9 @@ const DEFAULT_RATE_LIMITS: RateLimits = {
   reset: 20,
   report: 20,
   profileChecks: 10,
+  shares: 30,
+  comments: 10,
+  followToggles: 30,
   signInFailuresPerAddress: 10,
   signInFailuresPerAccount: 5,
   signInMaxDelaySeconds: 15 * 60,

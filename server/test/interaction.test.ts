@@ -57,13 +57,19 @@ describe("a user's adverts", () => {
 });
 
 describe('details, comments, likes and shares', () => {
-  test('"/advsdetails/<id>" carries "loveData" (who likes it) and counts a view', async () => {
+  test('"/advsdetails/<id>" carries "loveData" (who likes it) and counts a view once a day per viewer', async () => {
     const id = (await newest()).id;
     const before = await advertById(id);
     expect(Array.isArray(before.loveData)).toBe(true);
     expect((before.loveData as Record<string, unknown>[]).map((l) => l.user_name).sort()).toEqual(['خالد', 'سارة']);
+    const stored = await server.app.db
+      .selectFrom('adverts')
+      .select('num_views')
+      .where('id', '=', Number(id))
+      .executeTakeFirstOrThrow();
+    expect(stored.num_views).toBe(before.numviews);
     const after = await advertById(id);
-    expect(after.numviews).toBe(Number(before.numviews) + 1);
+    expect(after.numviews).toBe(before.numviews);
     expect((await server.get('/advsdetails/99999')).status).toBe(404);
   });
 

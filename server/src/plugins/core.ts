@@ -1,7 +1,8 @@
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
-import { ApiError, TEXT, type Envelope } from '../lib/envelope.js';
+import { ApiError, badInput, TEXT, type Envelope } from '../lib/envelope.js';
+import { textField } from '../lib/text.js';
 import { dateWriter } from '../lib/dates.js';
 import { Passwords } from '../lib/passwords.js';
 import { presenter, type Presenter } from '../routes/present.js';
@@ -31,6 +32,18 @@ const STATUS_TEXT: Record<number, string> = {
 
 function failure(message: string): Envelope {
   return { Data: null, Message: message, Success: '0' };
+}
+
+const DECIMAL = /^[0-9]{1,10}$/;
+
+interface ObjectSchema {
+  readonly properties?: Readonly<Record<string, { readonly type?: unknown }>>;
+}
+
+/** Names of the members a schema declares as integers. */
+function integerMembers(schema: unknown): string[] {
+  const properties = (schema as ObjectSchema | undefined)?.properties ?? {};
+  return Object.keys(properties).filter((name) => properties[name]?.type === 'integer');
 }
 
 function allowedOrigin(settings: Settings, origin: string | undefined): string | null {
@@ -65,6 +78,32 @@ export default fp<{ settings: Settings }>(
         return reply.code(500).send(failure(TEXT.serverError));
       }
       return reply.code(status).send(failure(STATUS_TEXT[status] ?? TEXT.badInput));
+    });
+
+    // The validator would coerce "1e3", "0x2" or " 1" into numbers; ids and page numbers are plain digits.
+    app.addHook('onRoute', (route) => {
+      const integers = integerMembers(route.schema?.params);
+      const hasQuery = route.schema?.querystring !== undefined;
+      if (integers.length === 0 && !hasQuery) return;
+      const check = (request: FastifyRequest, _reply: FastifyReply, next: (error?: Error) => void) => {
+        const params = request.params as Record<string, unknown>;
+        for (const name of integers) {
+          const value = params[name];
+          if (typeof value !== 'string' || !DECIMAL.test(value)) return next(badInput());
+        }
+        if (hasQuery) {
+          const query = request.query as Record<string, unknown>;
+          for (const [name, value] of Object.entries(query)) {
+            if (typeof value !== 'string') continue;
+            const text = textField(name, value);
+            if (text === null) return next(badInput());
+            query[name] = text;
+          }
+        }
+        next();
+      };
+      const existing = route.preValidation;
+      route.preValidation = existing ? [check, ...(Array.isArray(existing) ? existing : [existing])] : check;
     });
 
     app.addContentTypeParser(

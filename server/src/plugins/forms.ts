@@ -10,7 +10,8 @@ import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import type { Static, TObject } from 'typebox';
 import { Compile, type Validator } from 'typebox/compile';
-import { badInput, tooLarge, unsupportedType } from '../lib/envelope.js';
+import { ApiError, badInput, tooLarge, unsupportedType } from '../lib/envelope.js';
+import { textField } from '../lib/text.js';
 import { detectMedia, type Detected, type MediaKind } from '../lib/magic.js';
 import { uploadsDir } from '../paths.js';
 
@@ -72,13 +73,25 @@ async function receive(
   return { size, head: Buffer.concat(head), oversize: oversize || truncated };
 }
 
+/**
+ * A body that is not the multipart it claims to be (no boundary, cut short, broken headers) is the
+ * client's fault: 400, or 413 past a limit. Failures of the server's own disk stay what they are.
+ */
+function malformed(error: unknown): unknown {
+  if (error instanceof ApiError) return error;
+  if (error instanceof Error && 'syscall' in error) return error;
+  const status = (error as { statusCode?: unknown }).statusCode;
+  if (status === 413) return tooLarge();
+  return badInput();
+}
+
 /** Multipart forms (fields and typed uploads) and the same fields sent url-encoded or as JSON. */
 export default fp(
   async (app) => {
     const { maxVideoBytes, maxImageBytes, dataDir } = app.settings;
     const uploads = uploadsDir(dataDir);
     const tmp = path.join(uploads, 'tmp');
-    fs.mkdirSync(tmp, { recursive: true });
+    fs.mkdirSync(tmp, { recursive: true, mode: 0o700 });
 
     await app.register(multipart, {
       throwFileSizeLimit: false,
@@ -106,7 +119,12 @@ export default fp(
     const checked = <S extends TObject>(schema: S, fields: Map<string, string>): Static<S> => {
       let validator = validators.get(schema);
       if (!validator) validators.set(schema, (validator = Compile(schema)));
-      const value = Object.fromEntries(fields);
+      const value: Record<string, string> = {};
+      for (const [name, raw] of fields) {
+        const text = textField(name, raw);
+        if (text === null) throw badInput();
+        value[name] = text;
+      }
       if (!validator.Check(value)) throw badInput();
       return value as Static<S>;
     };
@@ -134,44 +152,52 @@ export default fp(
 
       let oversize = false;
       let wrongType = false;
-      for await (const part of request.parts()) {
-        if (part.type === 'field') {
-          if (part.valueTruncated || part.fieldnameTruncated) throw badInput();
-          fields.set(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value));
-          continue;
-        }
-        const kind = kinds[part.fieldname];
-        if (!kind || files.has(part.fieldname)) {
-          part.file.resume();
-          await once(part.file, 'end');
-          continue;
-        }
-        const temporary = path.join(tmp, `${randomBytes(12).toString('hex')}.part`);
-        (request.temporaryFiles ??= []).push(temporary);
-        const received = await receive(part.file, temporary, limitOf(kind, limits));
-        if (received.oversize) {
-          oversize = true;
-          continue;
-        }
-        const detected = detectMedia(received.head);
-        if (!detected || detected.kind !== kind) {
-          wrongType = true;
-          continue;
-        }
-        files.set(part.fieldname, {
-          detected,
-          size: received.size,
-          commit: async (folder) => {
-            const name = `${randomBytes(16).toString('hex')}.${detected.extension}`;
-            await fsp.mkdir(path.join(uploads, folder), { recursive: true });
-            await fsp.rename(temporary, path.join(uploads, folder, name));
-            return `u/${folder}/${name}`;
-          },
-        });
+      try {
+        await readParts();
+      } catch (error) {
+        throw malformed(error);
       }
       if (oversize) throw tooLarge();
       if (wrongType) throw unsupportedType();
       return { fields: checked(schema, fields), files };
+
+      async function readParts() {
+        for await (const part of request.parts()) {
+          if (part.type === 'field') {
+            if (part.valueTruncated || part.fieldnameTruncated) throw badInput();
+            fields.set(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value));
+            continue;
+          }
+          const kind = kinds[part.fieldname];
+          if (!kind || files.has(part.fieldname)) {
+            part.file.resume();
+            await once(part.file, 'end');
+            continue;
+          }
+          const temporary = path.join(tmp, `${randomBytes(12).toString('hex')}.part`);
+          (request.temporaryFiles ??= []).push(temporary);
+          const received = await receive(part.file, temporary, limitOf(kind, limits));
+          if (received.oversize) {
+            oversize = true;
+            continue;
+          }
+          const detected = detectMedia(received.head);
+          if (!detected || detected.kind !== kind) {
+            wrongType = true;
+            continue;
+          }
+          files.set(part.fieldname, {
+            detected,
+            size: received.size,
+            commit: async (folder) => {
+              const name = `${randomBytes(16).toString('hex')}.${detected.extension}`;
+              await fsp.mkdir(path.join(uploads, folder), { recursive: true, mode: 0o700 });
+              await fsp.rename(temporary, path.join(uploads, folder, name));
+              return `u/${folder}/${name}`;
+            },
+          });
+        }
+      }
     });
   },
   { name: 'forms', dependencies: ['core'] },

@@ -28,7 +28,7 @@ export default fp(
       uploads: uploadsDir(app.settings.dataDir),
       demo: path.join(app.settings.demoDir, 'media'),
     };
-    fs.mkdirSync(roots.uploads, { recursive: true });
+    fs.mkdirSync(roots.uploads, { recursive: true, mode: 0o700 });
     app.decorate('mediaRoots', roots);
     app.decorate('removeMedia', async (keys: ReadonlyArray<string | null>) => {
       for (const key of keys) {

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import rateLimit from '@fastify/rate-limit';
-import { ApiError, TEXT } from '../lib/envelope.js';
+import { ApiError, TEXT, tooMany } from '../lib/envelope.js';
 import { Backoff, WindowCounter } from '../lib/limiter.js';
 
 declare module 'fastify' {
@@ -23,6 +23,18 @@ export interface Throttles {
   readonly resets: Backoff;
   /** Profile updates per user that check whether an e-mail or a phone is taken. */
   readonly profileChecks: WindowCounter;
+  /** Shares, comments and follow toggles per user and minute. */
+  readonly shares: WindowCounter;
+  readonly comments: WindowCounter;
+  readonly followToggles: WindowCounter;
+}
+
+/** Counts one act of `userId`; 429 with Retry-After once the user's allowance of the window is spent. */
+export function spend(counter: WindowCounter, userId: number): void {
+  const key = String(userId);
+  const wait = counter.retryAfter(key);
+  if (wait > 0) throw tooMany(wait);
+  counter.record(key);
 }
 
 const MINUTE_MS = 60_000;
@@ -54,6 +66,9 @@ export default fp(
         clock,
       ),
       profileChecks: new WindowCounter(limits.profileChecks, HOUR_MS, clock),
+      shares: new WindowCounter(limits.shares, MINUTE_MS, clock),
+      comments: new WindowCounter(limits.comments, MINUTE_MS, clock),
+      followToggles: new WindowCounter(limits.followToggles, MINUTE_MS, clock),
     });
     app.decorate('limitPerAddress', (route: 'signIn' | 'register' | 'confirm' | 'reset' | 'report') => ({
       max: limits[route],

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 import type { Db } from '../db.js';
+import { prepare } from '../lib/prepared.js';
 import { containsPattern, searchKey } from '../lib/text.js';
 import { addNotification } from './notifications.js';
 
@@ -86,11 +87,43 @@ function advertSelect(db: Db, viewer: number) {
 
 export type AdvertRow = Awaited<ReturnType<ReturnType<typeof advertSelect>['execute']>>[number];
 
+type PageValues = { viewer: number; category: number; limit: number; offset: number };
+
+/** The feed's page and its count, compiled once per shape (all categories, or one). */
+function feedQueries(db: Db, all: boolean) {
+  return {
+    page: prepare(db, (v: PageValues) =>
+      advertSelect(db, v.viewer)
+        .$if(!all, (qb) =>
+          qb.where((eb) => eb.or([eb('a.type_id', '=', v.category), eb('a.subtype_id', '=', v.category)])),
+        )
+        .orderBy('a.created_at', 'desc')
+        .orderBy('a.id', 'desc')
+        .limit(v.limit)
+        .offset(v.offset),
+    ),
+    count: prepare(db, (v: { category: number }) =>
+      db
+        .selectFrom('adverts as a')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .$if(!all, (qb) =>
+          qb.where((eb) => eb.or([eb('a.type_id', '=', v.category), eb('a.subtype_id', '=', v.category)])),
+        ),
+    ),
+  };
+}
+
 export class AdvertsRepository {
+  /** The day whose views are kept; earlier ones are removed when it changes. */
+  private viewsDay = '';
+  private readonly feed: { all: ReturnType<typeof feedQueries>; one: ReturnType<typeof feedQueries> };
+
   constructor(
     private readonly db: Db,
     private readonly clock: () => number,
-  ) {}
+  ) {
+    this.feed = { all: feedQueries(db, true), one: feedQueries(db, false) };
+  }
 
   private base(viewer: number) {
     return advertSelect(this.db, viewer);
@@ -102,25 +135,12 @@ export class AdvertsRepository {
 
   /** One page of a category's adverts (0 = all categories), newest first; a sub-category id matches too. */
   async byCategory(categoryId: number, viewer: number, page: number, size: number): Promise<Paged> {
+    const queries = categoryId === 0 ? this.feed.all : this.feed.one;
     const [rows, count] = await Promise.all([
-      this.base(viewer)
-        .$if(categoryId !== 0, (qb) =>
-          qb.where((eb) => eb.or([eb('a.type_id', '=', categoryId), eb('a.subtype_id', '=', categoryId)])),
-        )
-        .orderBy('a.created_at', 'desc')
-        .orderBy('a.id', 'desc')
-        .limit(size)
-        .offset((page - 1) * size)
-        .execute(),
-      this.db
-        .selectFrom('adverts as a')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .$if(categoryId !== 0, (qb) =>
-          qb.where((eb) => eb.or([eb('a.type_id', '=', categoryId), eb('a.subtype_id', '=', categoryId)])),
-        )
-        .executeTakeFirstOrThrow(),
+      queries.page.execute({ viewer, category: categoryId, limit: size, offset: (page - 1) * size }),
+      queries.count.execute({ category: categoryId }),
     ]);
-    return { rows, total: Number(count.n) };
+    return { rows, total: Number(count[0]?.n ?? 0) };
   }
 
   /** One page of a user's adverts, newest first. */
@@ -177,14 +197,36 @@ export class AdvertsRepository {
     return query.orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(SEARCH_RESULTS).execute();
   }
 
-  /** One advert with the users who like it, latest first; counts a view. */
-  async details(id: number, viewer: number): Promise<{ advert: AdvertRow; likers: LikerRow[] } | null> {
-    const updated = await this.db
-      .updateTable('adverts')
-      .set((eb) => ({ num_views: eb('num_views', '+', 1) }))
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) === 0) return null;
+  /**
+   * One advert with the users who like it, latest first. Counts a view once per `viewerKey` and `day`
+   * (whoever opens it again that day is the same view); views of earlier days are forgotten.
+   */
+  async details(
+    id: number,
+    viewer: number,
+    view: { viewerKey: string; day: string },
+  ): Promise<{ advert: AdvertRow; likers: LikerRow[] } | null> {
+    const found = await this.db.transaction().execute(async (trx) => {
+      if (!(await trx.selectFrom('adverts').select('id').where('id', '=', id).executeTakeFirst())) return false;
+      const counted = await trx
+        .insertInto('advert_views')
+        .values({ day: view.day, advert_id: id, viewer: view.viewerKey })
+        .onConflict((oc) => oc.columns(['day', 'advert_id', 'viewer']).doNothing())
+        .executeTakeFirst();
+      if (Number(counted.numInsertedOrUpdatedRows ?? 0) > 0) {
+        await trx
+          .updateTable('adverts')
+          .set((eb) => ({ num_views: eb('num_views', '+', 1) }))
+          .where('id', '=', id)
+          .execute();
+      }
+      if (this.viewsDay !== view.day) {
+        await trx.deleteFrom('advert_views').where('day', '<', view.day).execute();
+        this.viewsDay = view.day;
+      }
+      return true;
+    });
+    if (!found) return null;
     const [row, likers] = await Promise.all([
       this.base(viewer).where('a.id', '=', id).executeTakeFirstOrThrow(),
       this.db
@@ -267,7 +309,9 @@ export class AdvertsRepository {
             .set((eb) => ({ count_love: eb('count_love', '+', 1) }))
             .where('id', '=', advertId)
             .execute();
-          if (advert.user_id !== userId) await addNotification(trx, advert.user_id, `أعجب ${likerName} بإعلانك`, now);
+          if (advert.user_id !== userId) {
+            await addNotification(trx, advert.user_id, `أعجب ${likerName} بإعلانك`, now, `like:${userId}:${advertId}`);
+          }
         }
       } else {
         const deleted = await trx

@@ -12,14 +12,38 @@ const LISTED = 100;
 
 export type NotificationRow = Selectable<NotificationsTable>;
 
-/** Adds a notification inside the caller's transaction, so that it exists exactly when the event does. */
+const GROUP_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Adds a notification inside the caller's transaction, so that it exists exactly when the event does.
+ * With a `group` (kind, who, about what), one of the same group from the last day stands for it: still
+ * unseen, it moves to now; already seen, nothing is added, so that toggling a like or a follow cannot
+ * flood someone's list.
+ */
 export async function addNotification(
   db: Kysely<DB> | Transaction<DB>,
   userId: number,
   details: string,
   at: number,
+  group: string | null = null,
 ): Promise<void> {
-  await db.insertInto('notifications').values({ user_id: userId, details, created_at: at }).execute();
+  if (group !== null) {
+    const earlier = await db
+      .selectFrom('notifications')
+      .select(['id', 'seen', 'created_at'])
+      .where('user_id', '=', userId)
+      .where('group_key', '=', group)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (earlier && at - earlier.created_at < GROUP_MS) {
+      if (earlier.seen === 0) {
+        await db.updateTable('notifications').set({ details, created_at: at }).where('id', '=', earlier.id).execute();
+      }
+      return;
+    }
+  }
+  await db.insertInto('notifications').values({ user_id: userId, details, created_at: at, group_key: group }).execute();
 }
 
 export class NotificationsRepository {
@@ -28,8 +52,8 @@ export class NotificationsRepository {
     private readonly clock: () => number,
   ) {}
 
-  add(userId: number, details: string, at: number = this.clock()): Promise<void> {
-    return addNotification(this.db, userId, details, at);
+  add(userId: number, details: string, at: number = this.clock(), group: string | null = null): Promise<void> {
+    return addNotification(this.db, userId, details, at, group);
   }
 
   /** The user's latest notifications, oldest first (the list shows the reverse); reading marks them seen. */

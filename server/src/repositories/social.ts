@@ -37,7 +37,7 @@ export class SocialRepository {
         .insertInto('follows')
         .values({ follower_id: followerId, followed_id: followedId, created_at: now })
         .execute();
-      await addNotification(trx, followedId, `بدأ ${followerName} بمتابعتك`, now);
+      await addNotification(trx, followedId, `بدأ ${followerName} بمتابعتك`, now, `follow:${followerId}`);
       return true;
     });
   }
@@ -82,7 +82,7 @@ export class SocialRepository {
         .onConflict((oc) => oc.columns(['user_id', 'liked_user_id']).doNothing())
         .executeTakeFirst();
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
-        await addNotification(trx, likedUserId, `أعجب ${likerName} بملفك الشخصي`, now);
+        await addNotification(trx, likedUserId, `أعجب ${likerName} بملفك الشخصي`, now, `user-like:${userId}`);
       }
       return true;
     });

@@ -3,6 +3,7 @@ import { badInput, notFound, ok, refuse, tooMany, TEXT, list } from '../lib/enve
 import { randomDigits, randomPassword } from '../lib/passwords.js';
 import { asciiDigits, cleanText, normalizePhone } from '../lib/text.js';
 import { bearerToken, parseId, requireConfirmed, requireSelf, requireUser } from '../plugins/auth.js';
+import { spend } from '../plugins/rateLimits.js';
 import { TakenError, type UserRow } from '../repositories/users.js';
 import { followJson, profileJson } from './answers.js';
 import { field, fields, id, params, replies, viewerOf } from './schemas.js';
@@ -268,6 +269,7 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
     if (target === null) throw badInput();
     if (target === me) return refuse(ACCOUNT_TEXT.selfFollow);
     if (!(await app.users.exists(target))) throw notFound();
+    spend(app.throttles.followToggles, me);
     const myName = (await app.users.findById(me))?.name ?? '';
     const following = await app.social.toggleFollow(me, target, myName);
     return ok(

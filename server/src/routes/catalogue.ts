@@ -1,13 +1,29 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
+import { AnswerCache } from '../lib/answerCache.js';
 import { list, notFound, page } from '../lib/envelope.js';
 import { advertsJson, categoryJson } from './answers.js';
-import { MAX_PAGE_SIZE, field, fields, id, pageNumber, pageSize, params, replies, viewerOf } from './schemas.js';
+import {
+  MAX_PAGE_SIZE,
+  advertListReplies,
+  field,
+  fields,
+  id,
+  pageNumber,
+  pageSize,
+  params,
+  replies,
+  viewerOf,
+} from './schemas.js';
 
 const SearchForm = fields({ txt: field() });
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Browsing: categories, latest adverts, adverts by category, grouped by category, search. */
 const catalogue: FastifyPluginCallbackTypebox = (app, _options, done) => {
   const present = app.present;
+  // The feed asks for the same first pages over and over, and they change far less often than they are read.
+  const feedPages = new AnswerCache({ maxAgeMs: 2000, maxEntries: 2000 }, app.settings.clock);
 
   app.get('/types', { schema: { response: replies } }, async () =>
     list((await app.categories.topLevel()).map((c) => categoryJson(c, present))),
@@ -26,8 +42,10 @@ const catalogue: FastifyPluginCallbackTypebox = (app, _options, done) => {
     return list((await app.categories.children(parent.id)).map((c) => categoryJson(c, present)));
   });
 
-  app.get('/advs5/:viewer', { schema: { params: params({ viewer: id }), response: replies } }, async (request) =>
-    list(advertsJson(await app.adverts.latest(viewerOf(request)), present)),
+  app.get(
+    '/advs5/:viewer',
+    { schema: { params: params({ viewer: id }), response: advertListReplies } },
+    async (request) => list(advertsJson(await app.adverts.latest(viewerOf(request)), present)),
   );
 
   app.get(
@@ -35,25 +53,33 @@ const catalogue: FastifyPluginCallbackTypebox = (app, _options, done) => {
     {
       schema: {
         params: params({ type: id, viewer: id, page: pageNumber, size: pageSize }),
-        response: replies,
+        response: advertListReplies,
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { type, page: number } = request.params;
       const size = Math.min(request.params.size, MAX_PAGE_SIZE);
+      const viewer = viewerOf(request);
+      const key = `${app.settings.publicOrigin} ${type} ${viewer} ${number} ${size}`;
+      const version = app.catalogueChanges.version;
+      const kept = feedPages.get(key, version);
+      // A kept answer is sent as it was serialized; the route's schema only types what handlers return.
+      if (kept !== null) return reply.type(JSON_TYPE).send(kept as never);
       if (type !== 0 && !(await app.categories.find(type))) throw notFound();
-      const { rows, total } = await app.adverts.byCategory(type, viewerOf(request), number, size);
-      return page(advertsJson(rows, present), total, size);
+      const { rows, total } = await app.adverts.byCategory(type, viewer, number, size);
+      const body = Buffer.from(reply.serialize(page(advertsJson(rows, present), total, size)) as string);
+      feedPages.set(key, version, body);
+      return reply.type(JSON_TYPE).send(body as never);
     },
   );
 
   app.get(
     '/advsgroupbytype/:viewer',
-    { schema: { params: params({ viewer: id }), response: replies } },
+    { schema: { params: params({ viewer: id }), response: advertListReplies } },
     async (request) => list(advertsJson(await app.adverts.newestPerCategory(viewerOf(request)), present)),
   );
 
-  app.post('/searchadv', { schema: { response: replies } }, async (request) => {
+  app.post('/searchadv', { schema: { response: advertListReplies } }, async (request) => {
     const form = await app.readForm(request, SearchForm);
     const text = form.fields.txt ?? '';
     return list(advertsJson(await app.adverts.search(text.slice(0, 200), viewerOf(request)), present));

@@ -1,9 +1,22 @@
+import { createHash } from 'node:crypto';
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { badInput, forbidden, list, notFound, ok, page, refuse } from '../lib/envelope.js';
 import { cleanText } from '../lib/text.js';
 import { parseId, requireConfirmed, requireSelf, requireUser } from '../plugins/auth.js';
+import { spend } from '../plugins/rateLimits.js';
 import { advertJson, advertsJson, commentJson, likerJson } from './answers.js';
-import { MAX_PAGE_SIZE, field, fields, id, pageNumber, pageSize, params, replies, viewerOf } from './schemas.js';
+import {
+  MAX_PAGE_SIZE,
+  advertListReplies,
+  field,
+  fields,
+  id,
+  pageNumber,
+  pageSize,
+  params,
+  replies,
+  viewerOf,
+} from './schemas.js';
 
 export const INTERACTION_TEXT = {
   commentRequired: 'اكتب تعليقا اولا',
@@ -46,7 +59,7 @@ const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
 
   app.get(
     '/advs/:user/:page/:size',
-    { schema: { params: params({ user: id, page: pageNumber, size: pageSize }), response: replies } },
+    { schema: { params: params({ user: id, page: pageNumber, size: pageSize }), response: advertListReplies } },
     async (request) => {
       const { user, page: number } = request.params;
       const size = Math.min(request.params.size, MAX_PAGE_SIZE);
@@ -57,7 +70,12 @@ const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
   );
 
   app.get('/advsdetails/:id', { schema: { params: params({ id }), response: replies } }, async (request) => {
-    const details = await app.adverts.details(request.params.id, viewerOf(request));
+    const viewer = viewerOf(request);
+    const details = await app.adverts.details(request.params.id, viewer, {
+      viewerKey:
+        viewer !== 0 ? `u${viewer}` : `a${createHash('sha256').update(request.ip).digest('base64url').slice(0, 22)}`,
+      day: present.date(app.settings.clock()).slice(0, 10),
+    });
     if (!details) throw notFound();
     return ok({
       ...advertJson(details.advert, present),
@@ -82,6 +100,7 @@ const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
     const comment = cleanText(request.query.comment ?? '');
     if (!comment) return refuse(INTERACTION_TEXT.commentRequired);
     if (comment.length > MAX_COMMENT) return refuse(INTERACTION_TEXT.commentTooLong);
+    spend(app.throttles.comments, me);
     const author = await app.users.findById(me);
     if (!author) throw notFound();
     const added = await app.adverts.addComment(advertId, me, comment, author.name);
@@ -117,9 +136,10 @@ const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
   });
 
   app.post('/addshare', { schema: { querystring: ShareQuery, response: replies } }, async (request) => {
-    requireSelf(request, request.query.user_id);
+    const me = requireSelf(request, request.query.user_id);
     const advertId = parseId(request.query.adv_id);
     if (advertId === null) throw badInput();
+    spend(app.throttles.shares, me);
     const countshare = await app.adverts.share(advertId);
     if (countshare === null) throw notFound();
     return ok({ adv_id: String(advertId), countshare }, INTERACTION_TEXT.shared);

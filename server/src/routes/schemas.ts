@@ -31,3 +31,42 @@ export const viewerOf = (request: FastifyRequest): number => request.userId ?? 0
 
 /** Page sizes the path may ask for are capped, so that one request cannot ask for the whole catalogue. */
 export const MAX_PAGE_SIZE = 50;
+
+const nullableText = Type.Unsafe<string | null>({ type: ['string', 'null'] });
+
+/** An advert as every list answers it: members in this order, numbers and texts in these kinds. */
+export const Advert = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  details: Type.String(),
+  date: Type.String(),
+  numviews: Type.Integer(),
+  video: nullableText,
+  type: Type.Integer(),
+  subtype: Type.Integer(),
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  isfeatured: Type.Integer(),
+  countlove: Type.Integer(),
+  countcomments: Type.Integer(),
+  countshare: Type.Integer(),
+  advtype: Type.String(),
+  advtype_en: Type.String(),
+  user_name: Type.String(),
+  user_img: nullableText,
+  thumbnail: nullableText,
+  countloveuser: Type.Integer(),
+  user_phone: Type.String(),
+});
+
+/** Lists of adverts are serialized from their schema rather than walked by JSON.stringify. */
+export const advertListReplies = {
+  ...replies,
+  200: Type.Object({
+    Data: Type.Array(Advert),
+    Message: Type.String(),
+    Success: Type.Unsafe<'1' | '0'>({ type: 'string', enum: ['1', '0'] }),
+    Num_pg: Type.Optional(Type.Integer()),
+    CountRows: Type.Optional(Type.Integer()),
+  }),
+} as const;
