@@ -5,6 +5,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { BENCH_ADVERTS } from '../src/seed.js';
 import { PASSWORD, rows, startServer, tempDir, writeFixtureDemo, type TestServer } from './helpers.js';
+import { freshStores } from './stores.js';
 
 const demoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'demo');
 const started: TestServer[] = [];
@@ -27,6 +28,7 @@ describe('seeding', () => {
     const demo = path.join(root, 'demo');
     writeFixtureDemo(demo);
     const settings = {
+      ...(await freshStores()),
       dataDir: path.join(root, 'data'),
       demoDir: demo,
       demoPassword: PASSWORD,
@@ -55,9 +57,9 @@ describe('seeding', () => {
     const seed = writeFixtureDemo(demo);
     seed.adverts[3] = { ...seed.adverts[3]!, clip: 'nope' };
     fs.writeFileSync(path.join(demo, 'seed.json'), JSON.stringify(seed));
-    await expect(buildApp({ dataDir: path.join(root, 'data'), demoDir: demo, logLevel: 'silent' })).rejects.toThrow(
-      /adverts\[3\]\.clip/,
-    );
+    await expect(
+      buildApp({ ...(await freshStores()), dataDir: path.join(root, 'data'), demoDir: demo, logLevel: 'silent' }),
+    ).rejects.toThrow(/adverts\[3\]\.clip/);
     fs.rmSync(root, { recursive: true, force: true });
   });
 

@@ -11,11 +11,12 @@ declare module 'fastify' {
 
 export const DATABASE_FILE = 'tavlo.sqlite';
 
-/** The SQLite file in the data folder, migrated to the latest schema before any route runs. */
+/** PostgreSQL when a database URL is set, else the SQLite file in the data folder; migrated before any route runs. */
 export default fp(
   async (app) => {
-    fs.mkdirSync(app.settings.dataDir, { recursive: true });
-    const db = await openDatabase(path.join(app.settings.dataDir, DATABASE_FILE));
+    const { dataDir, databaseUrl } = app.settings;
+    fs.mkdirSync(dataDir, { recursive: true });
+    const db = await openDatabase(databaseUrl ? { url: databaseUrl } : { file: path.join(dataDir, DATABASE_FILE) });
     app.decorate('db', db);
     app.addHook('onClose', async () => {
       await db.destroy();

@@ -75,8 +75,8 @@ async function receive(
 /** Multipart forms (fields and typed uploads) and the same fields sent url-encoded or as JSON. */
 export default fp(
   async (app) => {
-    const { maxVideoBytes, maxImageBytes, dataDir } = app.settings;
-    const uploads = uploadsDir(dataDir);
+    const { maxVideoBytes, maxImageBytes } = app.settings;
+    const uploads = uploadsDir(app.settings);
     const tmp = path.join(uploads, 'tmp');
     fs.mkdirSync(tmp, { recursive: true });
 
