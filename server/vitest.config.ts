@@ -13,7 +13,9 @@ export default defineConfig({
     hookTimeout: 30_000,
     projects: [
       { extends: true, test: { name: 'sqlite', env: { TEST_DATABASE_URL: '', TEST_REDIS_URL: '' } } },
-      ...(postgres ? [{ extends: true, test: { name: 'postgres', globalSetup: ['test/stores.setup.ts'] } }] : []),
+      ...(postgres
+        ? [{ extends: true as const, test: { name: 'postgres', globalSetup: ['test/stores.setup.ts'] } }]
+        : []),
     ],
   },
 });

@@ -12,8 +12,8 @@ export interface PushMessage {
 declare module 'fastify' {
   interface FastifyInstance {
     live: {
-      /** Sends a push message to every open connection of the user; returns how many received it. */
-      push(userId: number, message: PushMessage): number;
+      /** Sends a push message to every open connection of the user, on whichever instance it is. */
+      push(userId: number, message: PushMessage): void;
     };
   }
 }
@@ -158,7 +158,7 @@ export default fp(
         return fail(conn, id, 'forbidden', 'the document belongs to another sender');
       }
       send(conn, { type: 'ack', ...(typeof id === 'string' ? { id } : {}) });
-      await snapshot(`${owner}:${partner}`);
+      await app.fanout.publish('chat', `${owner}:${partner}`);
     }
 
     async function watch(conn: Connection, userId: number, message: Record<string, unknown>): Promise<void> {
@@ -261,16 +261,22 @@ export default fp(
       });
     });
 
+    // Every instance hears every stored document and push, and serves its own connections.
+    await app.fanout.subscribe('chat', (key) =>
+      typeof key === 'string' && watchers.has(key) ? snapshot(key) : undefined,
+    );
+    await app.fanout.subscribe('push', (event) => {
+      const { userId, message } = event as { userId: number; message: PushMessage };
+      for (const conn of byUser.get(userId) ?? []) send(conn, { type: 'push', ...message });
+    });
+
     app.decorate('live', {
-      push(userId: number, message: PushMessage): number {
-        let sent = 0;
-        for (const conn of byUser.get(userId) ?? []) {
-          send(conn, { type: 'push', ...message });
-          sent += 1;
-        }
-        return sent;
+      push(userId: number, message: PushMessage): void {
+        app.fanout.publish('push', { userId, message }).catch((error: unknown) => {
+          app.log.error({ err: error }, 'publishing a push failed');
+        });
       },
     });
   },
-  { name: 'live', dependencies: ['sessions-repository', 'users-repository', 'chat-repository'] },
+  { name: 'live', dependencies: ['sessions-repository', 'users-repository', 'chat-repository', 'shared'] },
 );
