@@ -1,32 +1,34 @@
 import { sql, type Kysely } from 'kysely';
+import type { Engine } from '../src/dialect.js';
 
 /**
  * A user may hold several phone codes and several reset passwords at once (a new one does not void the
  * one sent before it), and a phone number change waits for its code in phone_changes.
  */
-export async function up(db: Kysely<unknown>): Promise<void> {
-  await db.schema.alterTable('phone_codes').renameTo('phone_codes_old').execute();
+export async function up(db: Kysely<unknown>, { time, autoId }: Engine): Promise<void> {
+  // Built beside the old table and renamed after: PostgreSQL keeps a renamed table's key index under its old name.
   await db.schema
-    .createTable('phone_codes')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .createTable('phone_codes_new')
+    .addColumn('id', 'integer', autoId)
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('code_hash', 'text', (c) => c.notNull())
     .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('expires_at', 'integer', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('expires_at', time, (c) => c.notNull())
+    .addColumn('created_at', time, (c) => c.notNull())
     .execute();
-  await sql`insert into phone_codes (user_id, code_hash, attempts, expires_at, created_at)
-    select user_id, code_hash, attempts, expires_at, expires_at - 1800000 from phone_codes_old`.execute(db);
-  await db.schema.dropTable('phone_codes_old').execute();
+  await sql`insert into phone_codes_new (user_id, code_hash, attempts, expires_at, created_at)
+    select user_id, code_hash, attempts, expires_at, expires_at - 1800000 from phone_codes`.execute(db);
+  await db.schema.dropTable('phone_codes').execute();
+  await db.schema.alterTable('phone_codes_new').renameTo('phone_codes').execute();
   await db.schema.createIndex('phone_codes_user').on('phone_codes').columns(['user_id', 'created_at']).execute();
 
   await db.schema
     .createTable('pending_passwords')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId)
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('password_hash', 'text', (c) => c.notNull())
-    .addColumn('expires_at', 'integer', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('expires_at', time, (c) => c.notNull())
+    .addColumn('created_at', time, (c) => c.notNull())
     .execute();
   await db.schema
     .createIndex('pending_passwords_user')
@@ -45,16 +47,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('phone', 'text', (c) => c.notNull())
     .addColumn('code_hash', 'text', (c) => c.notNull())
     .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('expires_at', 'integer', (c) => c.notNull())
-    .addColumn('sent_at', 'integer', (c) => c.notNull())
+    .addColumn('expires_at', time, (c) => c.notNull())
+    .addColumn('sent_at', time, (c) => c.notNull())
     .execute();
   await db.schema.createIndex('phone_changes_phone').on('phone_changes').column('phone').execute();
 }
 
-export async function down(db: Kysely<unknown>): Promise<void> {
+export async function down(db: Kysely<unknown>, { time }: Engine): Promise<void> {
   await db.schema.dropTable('phone_changes').execute();
   await db.schema.alterTable('users').addColumn('pending_password_hash', 'text').execute();
-  await db.schema.alterTable('users').addColumn('pending_password_expires_at', 'integer').execute();
+  await db.schema.alterTable('users').addColumn('pending_password_expires_at', time).execute();
   await db.schema.dropTable('pending_passwords').execute();
   await db.schema.dropTable('phone_codes').execute();
   await db.schema
@@ -62,6 +64,6 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
     .addColumn('code_hash', 'text', (c) => c.notNull())
     .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('expires_at', 'integer', (c) => c.notNull())
+    .addColumn('expires_at', time, (c) => c.notNull())
     .execute();
 }

@@ -1,11 +1,29 @@
-import type { Migration } from 'kysely';
+import type { Kysely, Migration } from 'kysely';
+import type { Engine } from '../src/dialect.js';
 import * as initial from './001_initial.js';
 import * as sessions from './002_sessions.js';
 import * as viewsAndGroups from './003_views_and_groups.js';
 
-/** Every migration in the order it runs; names sort in the same order. */
-export const migrations: Record<string, Migration> = {
+interface EngineMigration {
+  up(db: Kysely<unknown>, engine: Engine): Promise<void>;
+  down(db: Kysely<unknown>, engine: Engine): Promise<void>;
+}
+
+const ordered: Record<string, EngineMigration> = {
   '001_initial': initial,
   '002_sessions': sessions,
   '003_views_and_groups': viewsAndGroups,
 };
+
+/** Every migration in the order it runs (names sort in the same order), for one engine's column types. */
+export function migrations(engine: Engine): Record<string, Migration> {
+  return Object.fromEntries(
+    Object.entries(ordered).map(([name, migration]) => [
+      name,
+      {
+        up: (db: Kysely<unknown>) => migration.up(db, engine),
+        down: (db: Kysely<unknown>) => migration.down(db, engine),
+      },
+    ]),
+  );
+}

@@ -9,6 +9,7 @@ import auth from './plugins/auth.js';
 import forms from './plugins/forms.js';
 import media from './plugins/media.js';
 import rateLimits from './plugins/rateLimits.js';
+import shared from './plugins/shared.js';
 import sms from './plugins/sms.js';
 import live from './plugins/live.js';
 import client from './plugins/client.js';
@@ -56,6 +57,7 @@ export async function buildApp(
   await app.register(securityHeaders);
   await app.register(compression);
   await app.register(database);
+  await app.register(shared);
   await app.register(sessions);
   await app.register(users);
   await app.register(categories);

@@ -1,6 +1,18 @@
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Generated, type MigrationProvider, type SqliteDatabase } from 'kysely';
+import pg from 'pg';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Dialect,
+  type Generated,
+  type MigrationProvider,
+  type SqliteDatabase,
+} from 'kysely';
 import { migrations } from '../migrations/index.js';
+import { INT8_TYPE_ID, POSTGRES, SQLITE, type Engine } from './dialect.js';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -188,10 +200,6 @@ export interface DB {
 
 export type Db = Kysely<DB>;
 
-const provider: MigrationProvider = {
-  getMigrations: () => Promise.resolve(migrations),
-};
-
 const CACHED_STATEMENTS = 300;
 
 /**
@@ -213,15 +221,44 @@ function withStatementCache(sqlite: Database.Database): SqliteDatabase {
   };
 }
 
-/** Opens (creating if needed) the SQLite file and brings its schema up to date. */
-export async function openDatabase(file: string): Promise<Db> {
-  const sqlite = new Database(file);
+/** Where the data lives: a SQLite file, or a PostgreSQL database by its URL. */
+export type DatabaseTarget = { readonly file: string } | { readonly url: string };
+
+const POOL_SIZE = 10;
+
+function dialectOf(target: DatabaseTarget): { dialect: Dialect; engine: Engine } {
+  if ('url' in target) {
+    const pool = new pg.Pool({
+      connectionString: target.url,
+      max: POOL_SIZE,
+      // bigint (times, counts) comes back as a number, as SQLite's integers do.
+      types: {
+        getTypeParser: ((id: number, format?: 'text' | 'binary'): unknown =>
+          id === INT8_TYPE_ID ? Number : pg.types.getTypeParser(id, format)) as typeof pg.types.getTypeParser,
+      },
+    });
+    return { dialect: new PostgresDialect({ pool }), engine: POSTGRES };
+  }
+  const sqlite = new Database(target.file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  return { dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), engine: SQLITE };
+}
+
+/** Opens the database (creating a SQLite file if needed) and brings its schema up to date. */
+export async function openDatabase(target: DatabaseTarget): Promise<Db> {
+  const { dialect, engine } = dialectOf(target);
+  const db = new Kysely<DB>({ dialect });
+  const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations(engine)) };
+  // The migrator looks for its own tables in every schema unless told which one: the connection's own.
+  const migrationTableSchema =
+    engine.name === 'postgres'
+      ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
+      : undefined;
+  // On PostgreSQL the migrator holds a lock, so that instances starting together migrate once.
+  const { error, results } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
     await db.destroy();

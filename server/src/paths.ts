@@ -23,5 +23,6 @@ function findServerRoot(): string {
 
 export const serverRoot: string = findServerRoot();
 
-/** Where uploads live in the data folder; media keys "u/<folder>/<name>" name files below it. */
-export const uploadsDir = (dataDir: string): string => path.join(dataDir, 'media', 'u');
+/** Where uploads live (the shared media folder, or media/ of the data folder); media keys "u/<folder>/<name>" name files below it. */
+export const uploadsDir = (settings: { dataDir: string; mediaDir: string | null }): string =>
+  path.join(settings.mediaDir ?? path.join(settings.dataDir, 'media'), 'u');

@@ -227,7 +227,14 @@ export async function seedDatabase(
   const { now } = options;
   const hashes = await Promise.all(seed.users.map(() => options.passwords.hash(options.demoPassword)));
 
-  await db.transaction().execute(async (trx) => {
+  const seeded = await db.transaction().execute(async (trx) => {
+    // Taken first: an instance starting beside another waits here and finds the data already there.
+    const marked = await trx
+      .insertInto('meta')
+      .values({ key: 'seeded', value: options.mode })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .executeTakeFirst();
+    if (Number(marked.numInsertedOrUpdatedRows ?? 0) === 0) return false;
     const categoryId = new Map<string, number>();
     for (const [order, c] of seed.categories.entries()) {
       const { id } = await trx
@@ -428,7 +435,7 @@ export async function seedDatabase(
     if (seed.privacy_html.trim()) {
       await trx.updateTable('contents').set({ content_ar: seed.privacy_html }).where('id', '=', 1).execute();
     }
-    await trx.insertInto('meta').values({ key: 'seeded', value: options.mode }).execute();
+    return true;
   });
-  return { result: 'seeded', missingMedia: missing };
+  return seeded ? { result: 'seeded', missingMedia: missing } : { result: 'skipped', missingMedia: [] };
 }

@@ -41,6 +41,14 @@ export interface Settings {
   readonly host: string;
   /** Absolute folder of the SQLite file, uploaded media and sms.log. */
   readonly dataDir: string;
+  /** Absolute folder whose u/ holds the uploads, which several instances share (a network volume); null: media/ of the data folder. */
+  readonly mediaDir: string | null;
+  /** postgres://… to keep the data in PostgreSQL; null keeps it in the SQLite file of the data folder. */
+  readonly databaseUrl: string | null;
+  /** redis://… to share rate limits, throttles and the live channel between instances; null keeps them in-process. */
+  readonly redisUrl: string | null;
+  /** Start of every Redis key and channel name, so that several deployments can share one Redis. */
+  readonly redisPrefix: string;
   /** Scheme, host and port that absolute media URLs in answers start with; no trailing slash. */
   readonly publicOrigin: string;
   readonly maxVideoBytes: number;
@@ -137,6 +145,21 @@ function list(raw: string | undefined, fallback: readonly string[]): readonly st
     .filter((entry) => entry !== '');
 }
 
+function databaseUrl(raw: string | undefined): string | null {
+  const value = raw?.trim();
+  if (!value) return null;
+  if (!/^postgres(?:ql)?:\/\//.test(value))
+    throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
+  return value;
+}
+
+function redisUrl(raw: string | undefined): string | null {
+  const value = raw?.trim();
+  if (!value) return null;
+  if (!/^rediss?:\/\//.test(value)) throw new Error('REDIS_URL must start with redis:// or rediss://');
+  return value;
+}
+
 function timeZone(raw: string | undefined): string {
   const zone = raw?.trim() || 'Asia/Riyadh';
   // Throws a RangeError for an unknown zone, so a typo stops the start instead of shifting every date.
@@ -147,10 +170,15 @@ function timeZone(raw: string | undefined): string {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const production = env.NODE_ENV === 'production';
+  const media = env.TAVLO_MEDIA_DIR?.trim();
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: path.resolve(env.TAVLO_DATA_DIR?.trim() || './data'),
+    mediaDir: media ? path.resolve(media) : null,
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    redisUrl: redisUrl(env.REDIS_URL),
+    redisPrefix: env.TAVLO_REDIS_PREFIX?.trim() || 'tavlo:',
     publicOrigin: origin(env.TAVLO_PUBLIC_ORIGIN?.trim() || `http://localhost:${port}`),
     maxVideoBytes: megabytes(env, 'TAVLO_MAX_VIDEO_MB', 50),
     maxImageBytes: megabytes(env, 'TAVLO_MAX_IMAGE_MB', 5),

@@ -26,7 +26,7 @@ const BAD_INPUT = { Data: null, Success: '0', Message: 'البيانات الم�
 
 async function raw(path: string, init: RequestInit) {
   const response = await fetch(server.origin + '/api' + path, init);
-  return { status: response.status, body: (await response.json()) as unknown };
+  return { status: response.status, body: (await response.json()) };
 }
 
 describe('malformed multipart bodies', () => {

@@ -6,6 +6,7 @@ import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type SettingsOverrides } from '../src/app.js';
 import type { SeedFile } from '../src/seed.js';
+import { freshStores } from './stores.js';
 
 export const PASSWORD = 'fixture-pass';
 
@@ -223,6 +224,7 @@ export async function startServer(
   writeFixtureDemo(demoDir);
   const app = await buildApp(
     {
+      ...(await freshStores()),
       dataDir,
       demoDir,
       demoPassword: PASSWORD,

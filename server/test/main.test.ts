@@ -3,13 +3,21 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from 'vitest';
 import { tempDir } from './helpers.js';
+import { freshStores, storeEnv } from './stores.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 test('the server prints its address, answers, and closes cleanly on SIGTERM', async () => {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', TAVLO_DATA_DIR: tempDir('main'), TAVLO_SEED: 'off', TAVLO_LOG_LEVEL: 'silent' },
+    env: {
+      ...process.env,
+      ...storeEnv(await freshStores()),
+      PORT: '0',
+      TAVLO_DATA_DIR: tempDir('main'),
+      TAVLO_SEED: 'off',
+      TAVLO_LOG_LEVEL: 'silent',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mp4Bytes, startServer, tempDir, type TestServer } from './helpers.js';
+import { PHONES, PNG_BYTES, mp4Bytes, rows, startServer, tempDir, type TestServer } from './helpers.js';
 
 let server: TestServer;
 const clip = mp4Bytes(8192);
@@ -90,6 +90,43 @@ describe('/media', () => {
   ])('%s is 404', async (p) => {
     const response = await fetch(server.origin + p);
     expect(response.status).toBe(404);
+  });
+});
+
+describe('a media folder of its own', () => {
+  test('uploads land in it, not in the data folder, and another instance on the same folder serves them', async () => {
+    const mediaDir = tempDir('shared-media');
+    const [one, two] = [await startServer({ mediaDir }), await startServer({ mediaDir })];
+    try {
+      const user = await one.signIn(PHONES.u1);
+      const type = Number(rows(await one.get('/types'))[0]?.id);
+      const uploaded = mp4Bytes(12_000);
+      const answer = await one.form(
+        '/addadvs',
+        {
+          user_id: user.id,
+          details: 'ملف في مجلد مشترك',
+          type,
+          subtype: 0,
+          longitude: 46.6,
+          latitude: 24.7,
+          thumbnail: new Blob([PNG_BYTES]),
+          video: new Blob([uploaded]),
+        },
+        user.token,
+      );
+      expect(answer.body.Success).toBe('1');
+      const key = String((answer.body.Data as { video: string }).video).replace(/^.*\/media\//, '');
+      expect(key).toMatch(/^u\/videos\/[0-9a-f]{32}\.mp4$/);
+      expect(fs.existsSync(path.join(mediaDir, key))).toBe(true);
+      expect(fs.existsSync(path.join(one.dataDir, 'media', key))).toBe(false);
+      const served = await fetch(`${two.origin}/media/${key}`);
+      expect(served.status).toBe(200);
+      expect(Buffer.from(await served.arrayBuffer()).equals(uploaded)).toBe(true);
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+      fs.rmSync(mediaDir, { recursive: true, force: true });
+    }
   });
 });
 

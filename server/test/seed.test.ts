@@ -5,6 +5,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { BENCH_ADVERTS } from '../src/seed.js';
 import { PASSWORD, rows, startServer, tempDir, writeFixtureDemo, type TestServer } from './helpers.js';
+import { freshStores, TEST_DATABASE_URL } from './stores.js';
 
 const demoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'demo');
 const started: TestServer[] = [];
@@ -27,6 +28,7 @@ describe('seeding', () => {
     const demo = path.join(root, 'demo');
     writeFixtureDemo(demo);
     const settings = {
+      ...(await freshStores()),
       dataDir: path.join(root, 'data'),
       demoDir: demo,
       demoPassword: PASSWORD,
@@ -49,15 +51,38 @@ describe('seeding', () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
+  // Only PostgreSQL serves several instances; one SQLite file belongs to one.
+  test.skipIf(!TEST_DATABASE_URL)('instances starting together on one empty database seed it once', async () => {
+    const root = tempDir('together');
+    const demo = path.join(root, 'demo');
+    writeFixtureDemo(demo);
+    const settings = {
+      ...(await freshStores()),
+      dataDir: path.join(root, 'data'),
+      demoDir: demo,
+      demoPassword: PASSWORD,
+      logLevel: 'silent',
+      seed: 'demo' as const,
+    };
+    const apps = await Promise.all([buildApp(settings), buildApp(settings)]);
+    const users = await apps[0].db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(users.n)).toBe(3);
+    for (const app of apps) await app.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
   test('a seed file with a broken reference stops the start with a message naming it', async () => {
     const root = tempDir('badseed');
     const demo = path.join(root, 'demo');
     const seed = writeFixtureDemo(demo);
     seed.adverts[3] = { ...seed.adverts[3]!, clip: 'nope' };
     fs.writeFileSync(path.join(demo, 'seed.json'), JSON.stringify(seed));
-    await expect(buildApp({ dataDir: path.join(root, 'data'), demoDir: demo, logLevel: 'silent' })).rejects.toThrow(
-      /adverts\[3\]\.clip/,
-    );
+    await expect(
+      buildApp({ ...(await freshStores()), dataDir: path.join(root, 'data'), demoDir: demo, logLevel: 'silent' }),
+    ).rejects.toThrow(/adverts\[3\]\.clip/);
     fs.rmSync(root, { recursive: true, force: true });
   });
 

@@ -23,6 +23,9 @@ describe('loadSettings', () => {
       production: false,
       trustProxy: false,
       timeZone: 'Asia/Riyadh',
+      mediaDir: null,
+      databaseUrl: null,
+      redisUrl: null,
     });
   });
 
@@ -45,6 +48,13 @@ describe('loadSettings', () => {
     [{ TAVLO_CORS_ORIGINS: '' }, { corsOrigins: [] }],
     [{ NODE_ENV: 'production' }, { production: true }],
     [{ TAVLO_TRUST_PROXY: '1' }, { trustProxy: true }],
+    [{ TAVLO_MEDIA_DIR: '/mnt/shared/media' }, { mediaDir: '/mnt/shared/media' }],
+    [{ DATABASE_URL: 'postgres://tavlo@db.internal/tavlo' }, { databaseUrl: 'postgres://tavlo@db.internal/tavlo' }],
+    [{ DATABASE_URL: ' ' }, { databaseUrl: null }],
+    [
+      { REDIS_URL: 'redis://cache.internal:6379', TAVLO_REDIS_PREFIX: 'shop:' },
+      { redisUrl: 'redis://cache.internal:6379', redisPrefix: 'shop:' },
+    ],
   ])('%o gives %o', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -66,6 +76,8 @@ describe('loadSettings', () => {
     { TAVLO_MAX_VIDEO_MB: '-1' },
     { TAVLO_PUBLIC_ORIGIN: 'ftp://files.example' },
     { TAVLO_TIME_ZONE: 'Mars/Olympus' },
+    { DATABASE_URL: 'mysql://db.internal/tavlo' },
+    { REDIS_URL: 'db.internal:6379' },
   ])('%o is refused at start', (env) => {
     expect(() => loadSettings(env)).toThrow();
   });

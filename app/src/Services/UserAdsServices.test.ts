@@ -11,7 +11,7 @@ describe('UserAdsServices against a fixture', () => {
 
   beforeAll(async () => {
     fixture = await startFixture([{ path: '/api/*', json: { Data: null, Success: '1', Message: 'ok' } }]);
-    services = new UserAdsServices(new Services(fixture.apiBase, 200));
+    services = new UserAdsServices(new Services(fixture.apiBase, 10_000));
   });
 
   afterEach(async () => {

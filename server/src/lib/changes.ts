@@ -36,7 +36,7 @@ function writtenTables(node: RootOperationNode): string[] | null {
     }
     case 'DeleteQueryNode': {
       const names = node.from.froms.map(tableName);
-      return names.every((name) => name !== null) ? (names as string[]) : null;
+      return names.every((name) => name !== null) ? names : null;
     }
     default:
       return null;

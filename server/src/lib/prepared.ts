@@ -30,9 +30,7 @@ export function prepare<DB, V extends Values, R>(db: Kysely<DB>, build: (values:
       if (!compiled) {
         const stand = new Proxy({} as V, { get: (_target, name) => ({ [SLOT]: String(name) }) });
         compiled = build(stand).compile();
-        slots = compiled.parameters.flatMap((value, index) =>
-          isSlot(value) ? [{ index, name: value[SLOT] as keyof V }] : [],
-        );
+        slots = compiled.parameters.flatMap((value, index) => (isSlot(value) ? [{ index, name: value[SLOT] }] : []));
       }
       const parameters = compiled.parameters.slice();
       for (const { index, name } of slots) parameters[index] = values[name];

@@ -16,15 +16,21 @@ const CATALOGUE_TABLES = new Set(['adverts', 'advert_likes', 'users', 'categorie
 
 export const DATABASE_FILE = 'tavlo.sqlite';
 
-/** The SQLite file in the data folder, migrated to the latest schema before any route runs. */
+/** PostgreSQL when a database URL is set, else the SQLite file in the data folder; migrated before any route runs. */
 export default fp(
   async (app) => {
+    const { dataDir, databaseUrl } = app.settings;
     // Accounts, sessions and messages live here: readable by the server's user alone.
-    fs.mkdirSync(app.settings.dataDir, { recursive: true, mode: 0o700 });
-    const file = path.join(app.settings.dataDir, DATABASE_FILE);
-    // SQLite gives its -wal and -shm files the mode of the database file.
-    fs.closeSync(fs.openSync(file, 'a', 0o600));
-    const opened = await openDatabase(file);
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    let opened;
+    if (databaseUrl) {
+      opened = await openDatabase({ url: databaseUrl });
+    } else {
+      const file = path.join(dataDir, DATABASE_FILE);
+      // SQLite gives its -wal and -shm files the mode of the database file.
+      fs.closeSync(fs.openSync(file, 'a', 0o600));
+      opened = await openDatabase({ file });
+    }
     const changes = new ChangeCounter(CATALOGUE_TABLES);
     const db = opened.withPlugin(changes);
     app.decorate('db', db);

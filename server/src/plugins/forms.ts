@@ -88,8 +88,8 @@ function malformed(error: unknown): unknown {
 /** Multipart forms (fields and typed uploads) and the same fields sent url-encoded or as JSON. */
 export default fp(
   async (app) => {
-    const { maxVideoBytes, maxImageBytes, dataDir } = app.settings;
-    const uploads = uploadsDir(dataDir);
+    const { maxVideoBytes, maxImageBytes } = app.settings;
+    const uploads = uploadsDir(app.settings);
     const tmp = path.join(uploads, 'tmp');
     fs.mkdirSync(tmp, { recursive: true, mode: 0o700 });
 

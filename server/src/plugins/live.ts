@@ -12,8 +12,8 @@ export interface PushMessage {
 declare module 'fastify' {
   interface FastifyInstance {
     live: {
-      /** Sends a push message to every open connection of the user; returns how many received it. */
-      push(userId: number, message: PushMessage): number;
+      /** Sends a push message to every open connection of the user, on whichever instance it is. */
+      push(userId: number, message: PushMessage): void;
     };
   }
 }
@@ -162,9 +162,12 @@ export default fp(
     }
 
     /** The one changed document to every watch of its conversation; its JSON is built once for all. */
-    function announce(doc: ChatDocument): void {
-      const key = `${doc.ownerId}:${doc.partnerId}`;
-      const docs = [documentJson(doc)];
+    /** Every instance hears the change and tells its own watchers of that conversation. */
+    async function announce(doc: ChatDocument): Promise<void> {
+      await app.fanout.publish('chat', { key: `${doc.ownerId}:${doc.partnerId}`, docs: [documentJson(doc)] });
+    }
+
+    function tellWatchers(key: string, docs: unknown[]): void {
       for (const [conn, ids] of watchers.get(key) ?? new Map<Connection, Set<string>>()) {
         for (const watchId of ids) send(conn, { type: 'changes', id: watchId, docs });
       }
@@ -252,7 +255,7 @@ export default fp(
         return fail(conn, id, 'forbidden', 'the document belongs to another sender');
       }
       send(conn, { type: 'ack', ...(typeof id === 'string' ? { id } : {}) });
-      announce(doc);
+      await announce(doc);
     }
 
     /** The own conversation a request names, or a refusal already sent. */
@@ -410,16 +413,23 @@ export default fp(
       });
     });
 
+    // Every instance hears every stored document and push, and serves its own connections.
+    await app.fanout.subscribe('chat', (event) => {
+      const { key, docs } = event as { key: string; docs: unknown[] };
+      tellWatchers(key, docs);
+    });
+    await app.fanout.subscribe('push', (event) => {
+      const { userId, message } = event as { userId: number; message: PushMessage };
+      for (const conn of byUser.get(userId) ?? []) send(conn, { type: 'push', ...message });
+    });
+
     app.decorate('live', {
-      push(userId: number, message: PushMessage): number {
-        let sent = 0;
-        for (const conn of byUser.get(userId) ?? []) {
-          send(conn, { type: 'push', ...message });
-          sent += 1;
-        }
-        return sent;
+      push(userId: number, message: PushMessage): void {
+        app.fanout.publish('push', { userId, message }).catch((error: unknown) => {
+          app.log.error({ err: error }, 'publishing a push failed');
+        });
       },
     });
   },
-  { name: 'live', dependencies: ['sessions-repository', 'users-repository', 'chat-repository'] },
+  { name: 'live', dependencies: ['sessions-repository', 'users-repository', 'chat-repository', 'shared'] },
 );

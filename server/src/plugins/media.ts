@@ -25,7 +25,7 @@ const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
 export default fp(
   async (app) => {
     const roots: MediaRoots = {
-      uploads: uploadsDir(app.settings.dataDir),
+      uploads: uploadsDir(app.settings),
       demo: path.join(app.settings.demoDir, 'media'),
     };
     fs.mkdirSync(roots.uploads, { recursive: true, mode: 0o700 });

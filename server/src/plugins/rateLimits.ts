@@ -30,32 +30,40 @@ export interface Throttles {
 }
 
 /** Counts one act of `userId`; 429 with Retry-After once the user's allowance of the window is spent. */
-export function spend(counter: WindowCounter, userId: number): void {
+export async function spend(counter: WindowCounter, userId: number): Promise<void> {
   const key = String(userId);
-  const wait = counter.retryAfter(key);
+  const wait = await counter.retryAfter(key);
   if (wait > 0) throw tooMany(wait);
-  counter.record(key);
+  await counter.record(key);
 }
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 
-/** Per-address limits on the account routes (429 with Retry-After) and the growing delays per phone and address. */
+/**
+ * Per-address limits on the account routes (429 with Retry-After) and the growing delays per phone and
+ * address, counted in Redis when instances share one, so that every instance counts every attempt.
+ */
 export default fp(
   async (app) => {
     const limits = app.settings.rateLimits;
     const { clock } = app.settings;
     await app.register(rateLimit, {
       global: false,
+      ...(app.redis ? { redis: app.redis, nameSpace: `${app.settings.redisPrefix}rate:` } : {}),
       errorResponseBuilder: () => new ApiError(429, TEXT.tooMany),
     });
     const windowMs = limits.windowSeconds * 1000;
-    const signIn = (free: number) =>
-      new Backoff({ free, baseMs: 1000, maxMs: limits.signInMaxDelaySeconds * 1000, forgetMs: HOUR_MS }, clock);
+    const signIn = (name: string, free: number) =>
+      new Backoff(
+        { free, baseMs: 1000, maxMs: limits.signInMaxDelaySeconds * 1000, forgetMs: HOUR_MS },
+        clock,
+        app.countStore(name),
+      );
     app.decorate('throttles', {
-      signInAddress: signIn(limits.signInFailuresPerAddress),
-      signInAccount: signIn(limits.signInFailuresPerAccount),
-      signInPair: signIn(1),
+      signInAddress: signIn('sign-in-address', limits.signInFailuresPerAddress),
+      signInAccount: signIn('sign-in-phone', limits.signInFailuresPerAccount),
+      signInPair: signIn('sign-in-pair', 1),
       resets: new Backoff(
         {
           free: 1,
@@ -64,16 +72,17 @@ export default fp(
           forgetMs: HOUR_MS,
         },
         clock,
+        app.countStore('resets'),
       ),
-      profileChecks: new WindowCounter(limits.profileChecks, HOUR_MS, clock),
-      shares: new WindowCounter(limits.shares, MINUTE_MS, clock),
-      comments: new WindowCounter(limits.comments, MINUTE_MS, clock),
-      followToggles: new WindowCounter(limits.followToggles, MINUTE_MS, clock),
+      profileChecks: new WindowCounter(limits.profileChecks, HOUR_MS, clock, app.countStore('profile-checks')),
+      shares: new WindowCounter(limits.shares, MINUTE_MS, clock, app.countStore('shares')),
+      comments: new WindowCounter(limits.comments, MINUTE_MS, clock, app.countStore('comments')),
+      followToggles: new WindowCounter(limits.followToggles, MINUTE_MS, clock, app.countStore('follow-toggles')),
     });
     app.decorate('limitPerAddress', (route: 'signIn' | 'register' | 'confirm' | 'reset' | 'report') => ({
       max: limits[route],
       timeWindow: windowMs,
     }));
   },
-  { name: 'rate-limits', dependencies: ['core'] },
+  { name: 'rate-limits', dependencies: ['core', 'shared'] },
 );

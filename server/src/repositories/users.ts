@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import type { Db, UsersTable } from '../db.js';
 import { digest } from '../lib/tokens.js';
 import { searchKey } from '../lib/text.js';
+import { isUniqueViolation } from '../dialect.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -50,10 +51,6 @@ const codeDigest = (userId: number, code: string) => digest(`${userId}:${code}`)
 
 /** Thrown when a phone or e-mail is already someone's. */
 export class TakenError extends Error {}
-
-function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_CONSTRAINT_UNIQUE');
-}
 
 export class UsersRepository {
   constructor(

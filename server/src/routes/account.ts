@@ -101,8 +101,8 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
       const pair = `${phone} ${request.ip}`;
       // The phone's delay holds only addresses that gave a wrong password for it, never the owner's clean one.
       const wait = Math.max(
-        signInAddress.retryAfter(request.ip),
-        signInPair.count(pair) > 0 ? signInAccount.retryAfter(phone) : 0,
+        await signInAddress.retryAfter(request.ip),
+        (await signInPair.count(pair)) > 0 ? await signInAccount.retryAfter(phone) : 0,
       );
       if (wait > 0) throw tooMany(wait);
 
@@ -123,12 +123,10 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
         }
       }
       if (!user || !valid) {
-        signInAddress.record(request.ip);
-        signInAccount.record(phone);
-        signInPair.record(pair);
+        await Promise.all([signInAddress.record(request.ip), signInAccount.record(phone), signInPair.record(pair)]);
         return refuse(ACCOUNT_TEXT.wrongCredentials);
       }
-      signInPair.clear(pair);
+      await signInPair.clear(pair);
       if (adopted !== null) {
         await app.users.adoptPendingPassword(user.id, adopted);
         // A reset is how an owner takes the account back: every session signed in before it ends.
@@ -226,8 +224,8 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
       const user = await app.users.findByPhone(phone);
       const resets = app.throttles.resets;
       // Within the gap no new text goes out; the one sent before stays valid, so nobody is locked out.
-      if (resets.retryAfter(phone) === 0) {
-        resets.record(phone);
+      if ((await resets.retryAfter(phone)) === 0) {
+        await resets.record(phone);
         if (user) {
           await app.users.addPendingPassword(user.id, hash, clock() + RESET_LIFETIME_MS);
           await app.sendSms(phone, `كلمة المرور الجديدة لحسابك في تافلو: ${password}`);
@@ -269,7 +267,7 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
     if (target === null) throw badInput();
     if (target === me) return refuse(ACCOUNT_TEXT.selfFollow);
     if (!(await app.users.exists(target))) throw notFound();
-    spend(app.throttles.followToggles, me);
+    await spend(app.throttles.followToggles, me);
     const myName = (await app.users.findById(me))?.name ?? '';
     const following = await app.social.toggleFollow(me, target, myName);
     return ok(
@@ -305,9 +303,9 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
     const phoneChange = fields.phone !== current.phone;
     if (phoneChange || fields.email.toLowerCase() !== current.email_key) {
       // Each of these tells whether an e-mail or a phone is someone's.
-      const wait = app.throttles.profileChecks.retryAfter(String(me));
+      const wait = await app.throttles.profileChecks.retryAfter(String(me));
       if (wait > 0) throw tooMany(wait);
-      app.throttles.profileChecks.record(String(me));
+      await app.throttles.profileChecks.record(String(me));
       if (await app.users.emailTaken(fields.email, me)) return refuse(ACCOUNT_TEXT.taken);
       if (phoneChange && (await app.users.findByPhone(fields.phone))) return refuse(ACCOUNT_TEXT.taken);
     }

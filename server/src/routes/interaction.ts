@@ -100,7 +100,7 @@ const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
     const comment = cleanText(request.query.comment ?? '');
     if (!comment) return refuse(INTERACTION_TEXT.commentRequired);
     if (comment.length > MAX_COMMENT) return refuse(INTERACTION_TEXT.commentTooLong);
-    spend(app.throttles.comments, me);
+    await spend(app.throttles.comments, me);
     const author = await app.users.findById(me);
     if (!author) throw notFound();
     const added = await app.adverts.addComment(advertId, me, comment, author.name);
@@ -139,7 +139,7 @@ const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
     const me = requireSelf(request, request.query.user_id);
     const advertId = parseId(request.query.adv_id);
     if (advertId === null) throw badInput();
-    spend(app.throttles.shares, me);
+    await spend(app.throttles.shares, me);
     const countshare = await app.adverts.share(advertId);
     if (countshare === null) throw notFound();
     return ok({ adv_id: String(advertId), countshare }, INTERACTION_TEXT.shared);

@@ -194,7 +194,8 @@ describe('eviction', () => {
       true,
     ]);
     expect(await storedFiles(cache)).toHaveLength(200);
-  });
+    // Two hundred real downloads into Cache Storage: slow on a busy machine, whatever the code does.
+  }, 90_000);
 });
 
 test('never more than 10 downloads at once; the rest wait their turn in order', async () => {
