@@ -1,5 +1,6 @@
+import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { loadSettings, type Settings } from './settings.js';
+import { loadSettings, type RateLimits, type Settings } from './settings.js';
 import core from './plugins/core.js';
 import database from './plugins/database.js';
 import auth from './plugins/auth.js';
@@ -25,14 +26,25 @@ import messaging from './routes/messaging.js';
 import settingsPages from './routes/settingsPages.js';
 import { seedDatabase } from './seed.js';
 
+/** Settings to change; rate limits one by one. */
+export type SettingsOverrides = Omit<Partial<Settings>, 'rateLimits'> & { rateLimits?: Partial<RateLimits> };
+
 /**
  * The whole backend, not listening yet: settings from the environment with `overrides` on top,
  * migrations, the seed on first start, every plugin and route. `listen()` (or `ready()`) starts it.
+ * The log goes to standard output unless `logStream` is given.
  */
-export async function buildApp(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
-  const settings: Settings = { ...loadSettings(), ...overrides };
+export async function buildApp(
+  overrides: SettingsOverrides = {},
+  { logStream }: { logStream?: Writable } = {},
+): Promise<FastifyInstance> {
+  const base = loadSettings();
+  const settings: Settings = { ...base, ...overrides, rateLimits: { ...base.rateLimits, ...overrides.rateLimits } };
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : { level: settings.logLevel, ...(logStream ? { stream: logStream } : {}) },
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -74,6 +86,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     demoDir: settings.demoDir,
     demoPassword: settings.demoPassword,
     now: settings.clock(),
+    passwords: app.passwords,
   }).catch(async (error: unknown) => {
     await app.close();
     throw error;

@@ -9,8 +9,6 @@ export interface UsersTable {
   email_key: string;
   phone: string;
   password_hash: string;
-  pending_password_hash: string | null;
-  pending_password_expires_at: number | null;
   img: string | null;
   active: Generated<number>;
   device_id: string | null;
@@ -26,10 +24,29 @@ export interface SessionsTable {
 }
 
 export interface PhoneCodesTable {
+  id: Generated<number>;
   user_id: number;
   code_hash: string;
   attempts: Generated<number>;
   expires_at: number;
+  created_at: number;
+}
+
+export interface PendingPasswordsTable {
+  id: Generated<number>;
+  user_id: number;
+  password_hash: string;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface PhoneChangesTable {
+  user_id: number;
+  phone: string;
+  code_hash: string;
+  attempts: Generated<number>;
+  expires_at: number;
+  sent_at: number;
 }
 
 export interface CategoriesTable {
@@ -142,6 +159,8 @@ export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
   phone_codes: PhoneCodesTable;
+  pending_passwords: PendingPasswordsTable;
+  phone_changes: PhoneChangesTable;
   categories: CategoriesTable;
   adverts: AdvertsTable;
   advert_likes: AdvertLikesTable;
@@ -195,7 +214,7 @@ export async function openDatabase(file: string): Promise<Db> {
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
     await db.destroy();
-    const reason = error instanceof Error ? error.message : String(error ?? '');
+    const reason = error instanceof Error ? error.message : JSON.stringify(error ?? failed?.status);
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
   }
   return db;

@@ -22,3 +22,6 @@ function findServerRoot(): string {
 }
 
 export const serverRoot: string = findServerRoot();
+
+/** Where uploads live in the data folder; media keys "u/<folder>/<name>" name files below it. */
+export const uploadsDir = (dataDir: string): string => path.join(dataDir, 'media', 'u');

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Db } from './db.js';
 import type { SeedMode } from './settings.js';
-import { hashPassword } from './lib/passwords.js';
+import type { Passwords } from './lib/passwords.js';
 import { isMediaKey } from './lib/mediaKeys.js';
 import { normalizePhone, searchKey } from './lib/text.js';
 
@@ -219,13 +219,13 @@ async function alreadySeeded(db: Db): Promise<boolean> {
  */
 export async function seedDatabase(
   db: Db,
-  options: { mode: SeedMode; demoDir: string; demoPassword: string; now: number },
+  options: { mode: SeedMode; demoDir: string; demoPassword: string; now: number; passwords: Passwords },
 ): Promise<{ result: 'seeded' | 'skipped' | 'no demo'; missingMedia: string[] }> {
   if (options.mode === 'off' || (await alreadySeeded(db))) return { result: 'skipped', missingMedia: [] };
   if (!fs.existsSync(path.join(options.demoDir, 'seed.json'))) return { result: 'no demo', missingMedia: [] };
   const { seed, missing } = readSeed(options.demoDir);
   const { now } = options;
-  const hashes = await Promise.all(seed.users.map(() => hashPassword(options.demoPassword)));
+  const hashes = await Promise.all(seed.users.map(() => options.passwords.hash(options.demoPassword)));
 
   await db.transaction().execute(async (trx) => {
     const categoryId = new Map<string, number>();

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { serverRoot } from './paths.js';
+import { DEFAULT_SCRYPT_COST } from './lib/passwords.js';
 
 export type SeedMode = 'demo' | 'bench' | 'off';
 
@@ -11,10 +12,22 @@ export interface RateLimits {
   readonly confirm: number;
   readonly reset: number;
   readonly report: number;
-  /** Failed sign-ins allowed per phone number and window, whatever the address. */
-  readonly signInFailuresPerPhone: number;
-  /** Password resets allowed per phone number and window (each one sends an SMS). */
-  readonly resetsPerPhone: number;
+  /** Profile updates per user and hour that change the e-mail or the phone (each checks whether it is taken). */
+  readonly profileChecks: number;
+  /** Wrong passwords from one address (any phone) before its sign-ins are delayed. */
+  readonly signInFailuresPerAddress: number;
+  /**
+   * Wrong passwords for one phone (any address) before its sign-ins are delayed; the delay holds only
+   * addresses that have given a wrong password for that phone, so the owner's own device still gets in.
+   */
+  readonly signInFailuresPerAccount: number;
+  /** Longest delay of a throttled sign-in. */
+  readonly signInMaxDelaySeconds: number;
+  /** Least time between two texts with a new password to one phone; it doubles with each text, up to the next. */
+  readonly resetGapSeconds: number;
+  readonly resetMaxGapSeconds: number;
+  /** Least time between two texts with a phone code to one number. */
+  readonly codeGapSeconds: number;
 }
 
 export interface Settings {
@@ -44,6 +57,12 @@ export interface Settings {
   /** Zone in which date texts of answers are written. */
   readonly timeZone: string;
   readonly rateLimits: RateLimits;
+  /** A session ends after this many days without a request… */
+  readonly sessionIdleDays: number;
+  /** …and this many days after its sign-in, whatever its use. */
+  readonly sessionMaxDays: number;
+  /** scrypt cost as the power of two N; lower only in tests. */
+  readonly scryptCost: number;
   /** Milliseconds since the epoch; replaced in tests where a rule is about time. */
   readonly clock: () => number;
 }
@@ -55,8 +74,13 @@ const DEFAULT_RATE_LIMITS: RateLimits = {
   confirm: 30,
   reset: 20,
   report: 20,
-  signInFailuresPerPhone: 10,
-  resetsPerPhone: 3,
+  profileChecks: 10,
+  signInFailuresPerAddress: 10,
+  signInFailuresPerAccount: 5,
+  signInMaxDelaySeconds: 15 * 60,
+  resetGapSeconds: 60,
+  resetMaxGapSeconds: 10 * 60,
+  codeGapSeconds: 60,
 };
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -79,9 +103,11 @@ function megabytes(env: NodeJS.ProcessEnv, name: string, fallback: number): numb
   return Math.round(value * 1024 * 1024);
 }
 
-function seedMode(raw: string | undefined): SeedMode {
+/** Production seeds nothing unless asked by name, so that no demo account with a known password goes live. */
+function seedMode(raw: string | undefined, production: boolean): SeedMode {
   const value = (raw ?? '').trim().toLowerCase();
-  if (value === '' || ['1', 'on', 'true', 'yes', 'demo'].includes(value)) return 'demo';
+  if (value === '') return production ? 'off' : 'demo';
+  if (['1', 'on', 'true', 'yes', 'demo'].includes(value)) return 'demo';
   if (['0', 'off', 'false', 'no', 'none'].includes(value)) return 'off';
   if (value === 'bench') return 'bench';
   throw new Error(`TAVLO_SEED must be on, off or bench, not "${raw}"`);
@@ -111,6 +137,7 @@ function timeZone(raw: string | undefined): string {
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
+  const production = env.NODE_ENV === 'production';
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
@@ -119,15 +146,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxVideoBytes: megabytes(env, 'TAVLO_MAX_VIDEO_MB', 50),
     maxImageBytes: megabytes(env, 'TAVLO_MAX_IMAGE_MB', 5),
     demoPassword: env.TAVLO_DEMO_PASSWORD || 'tavlo-demo',
-    seed: seedMode(env.TAVLO_SEED),
+    seed: seedMode(env.TAVLO_SEED, production),
     demoDir: path.resolve(env.TAVLO_DEMO_DIR?.trim() || path.join(serverRoot, 'demo')),
     clientDir: path.resolve(env.TAVLO_CLIENT_DIR?.trim() || path.join(serverRoot, '..', 'app', 'dist')),
     corsOrigins: list(env.TAVLO_CORS_ORIGINS, ['capacitor://localhost', 'https://localhost']),
     trustProxy: ['1', 'true', 'yes', 'on'].includes((env.TAVLO_TRUST_PROXY ?? '').trim().toLowerCase()),
-    production: env.NODE_ENV === 'production',
+    production,
     logLevel: env.TAVLO_LOG_LEVEL?.trim() || 'warn',
     timeZone: timeZone(env.TAVLO_TIME_ZONE),
     rateLimits: DEFAULT_RATE_LIMITS,
+    sessionIdleDays: integer(env, 'TAVLO_SESSION_IDLE_DAYS', 30, 1, 3650),
+    sessionMaxDays: integer(env, 'TAVLO_SESSION_MAX_DAYS', 180, 1, 3650),
+    scryptCost: integer(env, 'TAVLO_SCRYPT_COST', DEFAULT_SCRYPT_COST, 10, 20),
     clock: Date.now,
   };
 }

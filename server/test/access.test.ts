@@ -1,5 +1,15 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { PHONES, PNG_BYTES, mp4Bytes, rows, startServer, type Answer, type TestServer } from './helpers.js';
+import {
+  PHONES,
+  PNG_BYTES,
+  kind,
+  mp4Bytes,
+  rows,
+  startServer,
+  textMatching,
+  type Answer,
+  type TestServer,
+} from './helpers.js';
 
 /**
  * A is signed in and names B as the acting user (or B's advert) on every user-scoped route: each one
@@ -89,7 +99,7 @@ describe('access matrix', () => {
     const before = await state();
     const answer = await route(a.token);
     expect(answer.status).toBe(403);
-    expect(answer.body).toMatchObject({ Success: '0', Message: expect.any(String) });
+    expect(answer.body).toMatchObject({ Success: '0', Message: kind(String) });
     expect(await state()).toEqual(before);
   });
 
@@ -102,6 +112,22 @@ describe('access matrix', () => {
   test.each(routes)('%s with an unknown token is refused with 401', async (_name, route) => {
     const answer = await route('x'.repeat(43));
     expect(answer.status).toBe(401);
+  });
+
+  test.each(routes)('%s with a signed-out token is refused with 401', async (_name, route) => {
+    const ended = await server.signIn(PHONES.u3);
+    await server.json('/logout', {}, ended.token);
+    const answer = await route(ended.token);
+    expect(answer.status).toBe(401);
+    expect(answer.body).toMatchObject({ Success: '0', Message: 'يجب تسجيل الدخول اولا' });
+  });
+
+  test("signing out with A's token leaves B's session and A's other sessions alone", async () => {
+    const second = await server.signIn(PHONES.u3);
+    await server.json('/logout', {}, second.token);
+    expect((await server.get(`/getNotifications/${b.id}`, b.token)).status).toBe(200);
+    expect((await server.get(`/getNotifications/${a.id}`, a.token)).status).toBe(200);
+    expect((await server.get(`/getNotifications/${a.id}`, second.token)).status).toBe(401);
   });
 
   test('viewer segments follow the session: A naming C as viewer sees what A sees', async () => {
@@ -163,7 +189,23 @@ describe('bad input', () => {
     const { status, body } = await send();
     expect(status).toBeGreaterThanOrEqual(200);
     expect(status).toBeLessThan(500);
-    expect(body).toMatchObject({ Success: expect.stringMatching(/^[01]$/), Message: expect.any(String) });
+    expect(body).toMatchObject({ Success: textMatching(/^[01]$/), Message: kind(String) });
     expect((await server.get('/advsbytype/0/0/1/7')).body.CountRows).toBe(16);
+  });
+});
+
+describe('faults inside the server', () => {
+  test('a request that fails inside answers 500 with the generic envelope and no trace of the fault', async () => {
+    const broken = await startServer({ seed: 'off' });
+    try {
+      // A database that is gone makes every query throw inside its route.
+      await broken.app.db.destroy();
+      const answer = await broken.get('/types');
+      expect(answer.status).toBe(500);
+      expect(answer.body).toEqual({ Data: null, Message: 'حدث خطأ في الخادم، حاول مرة أخرى', Success: '0' });
+      expect(JSON.stringify(answer.body)).not.toMatch(/at |\.ts|sqlite|driver|destroy/i);
+    } finally {
+      await broken.close();
+    }
   });
 });

@@ -1,15 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   PASSWORD,
   PHONES,
   PNG_BYTES,
   data,
   jpegBytes,
+  kind,
   mp4Bytes,
   rows,
   startServer,
+  textContaining,
   type TestServer,
 } from './helpers.js';
 
@@ -47,6 +50,17 @@ const codeSentTo = (phone: string) => {
   return code;
 };
 
+/** A registered user whose phone is confirmed, as every user who got past the code screen. */
+async function registerConfirmed(phone = newPhone()) {
+  const registered = await register(phone);
+  const confirmed = await server.form('/confirmReg', {
+    phone: registered.phone,
+    confirmation_code: codeSentTo(registered.phone),
+  });
+  if (confirmed.body.Success !== '1') throw new Error(`confirmation failed: ${JSON.stringify(confirmed.body)}`);
+  return registered;
+}
+
 function expectNoPassword(value: unknown) {
   expect(JSON.stringify(value)).not.toMatch(/secret-123|fixture-pass|scrypt/);
 }
@@ -54,17 +68,17 @@ function expectNoPassword(value: unknown) {
 describe('registration and confirmation', () => {
   test('registering answers the id, a mask of the code and a session token; the code goes to the SMS sink', async () => {
     const { answer, phone } = await register();
-    expect(answer.body).toMatchObject({ Success: '1', Message: expect.any(String) });
+    expect(answer.body).toMatchObject({ Success: '1', Message: kind(String) });
     const user = data(answer);
-    expect(user).toMatchObject({ id: expect.any(Number), name: 'مستخدم جديد', confirmation_code: '****' });
+    expect(user).toMatchObject({ id: kind(Number), name: 'مستخدم جديد', confirmation_code: '****' });
     expect(user.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expectNoPassword(answer.body);
     const code = codeSentTo(phone);
     expect(code).toHaveLength(String(user.confirmation_code).length);
     expect(JSON.stringify(answer.body)).not.toContain(code);
     // The new session works at once.
-    const profile = rows(await server.get(`/getuserbyID/${user.id}/0`, String(user.token)))[0];
-    expect(profile).toMatchObject({ id: user.id, email: expect.stringContaining('@'), active: 0 });
+    const profile = rows(await server.get(`/getuserbyID/${Number(user.id)}/0`, String(user.token)))[0];
+    expect(profile).toMatchObject({ id: user.id, email: textContaining('@'), active: 0 });
   });
 
   test('a phone or an e-mail (in any letter case) that is taken is refused with the message the client shows', async () => {
@@ -87,7 +101,7 @@ describe('registration and confirmation', () => {
   ])('a bad %s (%s) is refused with "Success" "0"', async (field, value) => {
     const { answer } = await register(newPhone(), { [field]: value });
     expect(answer.status).toBe(200);
-    expect(answer.body).toMatchObject({ Success: '0', Message: expect.any(String) });
+    expect(answer.body).toMatchObject({ Success: '0', Message: kind(String) });
   });
 
   test('the right code confirms the phone, also typed in Arabic-Indic digits', async () => {
@@ -96,7 +110,7 @@ describe('registration and confirmation', () => {
     const arabic = code.replace(/\d/g, (d) => String.fromCharCode(0x0660 + Number(d)));
     const confirmed = await server.form('/confirmReg', { phone, confirmation_code: arabic });
     expect(confirmed.body).toMatchObject({ Success: '1' });
-    const profile = rows(await server.get(`/getuserbyID/${data(answer).id}/0`))[0];
+    const profile = rows(await server.get(`/getuserbyID/${Number(data(answer).id)}/0`))[0];
     expect(profile?.active).toBe(1);
   });
 
@@ -110,7 +124,7 @@ describe('registration and confirmation', () => {
     }
     expect(answers).toEqual(['0', '0', '0', '0', '0']);
     const late = await server.form('/confirmReg', { phone, confirmation_code: code });
-    expect(late.body).toMatchObject({ Success: '0', Message: expect.stringContaining('إيقاف') });
+    expect(late.body).toMatchObject({ Success: '0', Message: textContaining('إيقاف') });
   });
 
   test('a code expires after 30 minutes', async () => {
@@ -118,7 +132,7 @@ describe('registration and confirmation', () => {
     const code = codeSentTo(phone);
     now += 31 * MINUTE;
     const late = await server.form('/confirmReg', { phone, confirmation_code: code });
-    expect(late.body).toMatchObject({ Success: '0', Message: expect.stringContaining('انتهت') });
+    expect(late.body).toMatchObject({ Success: '0', Message: textContaining('انتهت') });
   });
 });
 
@@ -128,10 +142,10 @@ describe('sign-in and password reset', () => {
     expect(answer.body.Success).toBe('1');
     const [user] = rows(answer);
     expect(user).toMatchObject({
-      id: expect.any(Number),
+      id: kind(Number),
       name: 'متجر النخبة',
       img: `${server.origin}/media/avatars/u1.jpg`,
-      token: expect.any(String),
+      token: kind(String),
     });
     expect(user).not.toHaveProperty('password');
     expectNoPassword(answer.body);
@@ -148,9 +162,9 @@ describe('sign-in and password reset', () => {
   });
 
   test('the password reset sends a new password by SMS; it works beside the old one until it is used', async () => {
-    const { phone } = await register();
+    const { phone } = await registerConfirmed();
     const reset = await server.json('/ResetPass', { phone });
-    expect(reset.body).toMatchObject({ Success: '1', Message: expect.any(String) });
+    expect(reset.body).toMatchObject({ Success: '1', Message: kind(String) });
     const sent =
       server
         .sms()
@@ -172,7 +186,7 @@ describe('sign-in and password reset', () => {
   });
 
   test('repeated wrong passwords for one phone are refused with 429 and Retry-After', async () => {
-    const { phone } = await register();
+    const { phone } = await registerConfirmed();
     let last = await server.form('/login', { phone, password: 'wrong', device_id: 'x' });
     for (let i = 0; i < 10 && last.status === 200; i += 1) {
       last = await server.form('/login', { phone, password: 'wrong', device_id: 'x' });
@@ -184,13 +198,19 @@ describe('sign-in and password reset', () => {
   });
 });
 
-describe('SMS console line', () => {
+describe('SMS log line', () => {
   test.each([
     [false, true],
     [true, false],
-  ])('production %s shows the code on the console: %s', async (production, shown) => {
-    const own = await startServer({ production, seed: 'off' });
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  ])('production %s shows the code in the log: %s', async (production, shown) => {
+    const written: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        written.push(chunk.toString('utf8'));
+        done();
+      },
+    });
+    const own = await startServer({ production, seed: 'off', logLevel: 'info' }, { logStream });
     try {
       await own.form('/register', {
         name: 'س',
@@ -200,11 +220,14 @@ describe('SMS console line', () => {
         device_id: 'd',
       });
       const code = /(\d{4})\s*$/.exec(own.sms()[0]?.text ?? '')?.[1] ?? 'none';
-      const lines = log.mock.calls.map((call) => call.join(' ')).filter((line) => line.includes('SMS'));
+      const lines = written
+        .flatMap((text) => text.split('\n'))
+        .filter(Boolean)
+        .map((line) => String((JSON.parse(line) as { msg?: unknown }).msg))
+        .filter((message) => message.includes('SMS'));
       expect(lines).toHaveLength(1);
       expect(lines[0]?.includes(code)).toBe(shown);
     } finally {
-      log.mockRestore();
       await own.close();
     }
   });
@@ -219,16 +242,7 @@ describe('rate limits per address', () => {
   ])('%s answers 429 with Retry-After past its allowance', async (route, fields) => {
     const limited = await startServer({
       seed: 'off',
-      rateLimits: {
-        windowSeconds: 60,
-        signIn: 2,
-        register: 2,
-        confirm: 2,
-        reset: 2,
-        report: 2,
-        signInFailuresPerPhone: 100,
-        resetsPerPhone: 100,
-      },
+      rateLimits: { windowSeconds: 60, signIn: 2, register: 2, confirm: 2, reset: 2, report: 2 },
     });
     try {
       const statuses: number[] = [];
@@ -236,7 +250,7 @@ describe('rate limits per address', () => {
       expect(statuses).toEqual([200, 200, 429]);
       const refused = await limited.form(route, fields);
       expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
-      expect(refused.body).toMatchObject({ Success: '0', Message: expect.any(String) });
+      expect(refused.body).toMatchObject({ Success: '0', Message: kind(String) });
     } finally {
       await limited.close();
     }
@@ -274,7 +288,7 @@ describe('profiles and the social graph', () => {
     expect(followers.map((r) => r.follow_name).sort()).toEqual(['خالد', 'سارة']);
     const sara = followers.find((r) => r.follow_name === 'سارة');
     expect(sara).toMatchObject({
-      id: expect.any(Number),
+      id: kind(Number),
       follow_id: u1.id,
       follow_to_id: u2.id,
       follow_phone: PHONES.u2,
@@ -329,7 +343,7 @@ describe('profile update', () => {
         '/updateProfile',
         {
           name: 'اسم جديد',
-          email: `new${me.id}@example.com`,
+          email: `new${Number(me.id)}@example.com`,
           password: 'secret-123',
           phone: String(me.phone),
           id: Number(me.id),
@@ -348,7 +362,7 @@ describe('profile update', () => {
     expect(String(data(second).img)).toMatch(/\.jpg$/);
     expect(fs.existsSync(path.join(server.dataDir, img))).toBe(false);
     expect((await fetch(`${server.origin}/${img}`)).status).toBe(404);
-    const profile = rows(await server.get(`/getuserbyID/${me.id}/0`))[0];
+    const profile = rows(await server.get(`/getuserbyID/${Number(me.id)}/0`))[0];
     expect(profile).toMatchObject({ name: 'اسم جديد', img: `${server.origin}/${String(data(second).img)}` });
   });
 

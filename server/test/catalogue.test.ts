@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { PHONES, data, rows, startServer, type TestServer } from './helpers.js';
+import { PHONES, data, kind, rows, startServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 let ids: { cars: number; phones: number; furniture: number; empty: number };
@@ -44,7 +44,7 @@ describe('categories', () => {
   test('"/types" lists every category with the members the category record requires', async () => {
     const answer = await server.get('/types');
     expect(answer.status).toBe(200);
-    expect(answer.body).toMatchObject({ Success: '1', Message: expect.any(String) });
+    expect(answer.body).toMatchObject({ Success: '1', Message: kind(String) });
     const types = rows(answer);
     expect(types.map((t) => t.name)).toEqual(['سيارات', 'جوالات', 'أثاث', 'عقارات']);
     for (const t of types) {
@@ -114,7 +114,7 @@ describe('adverts by category', () => {
   ])('%s answers %i with an envelope', async (path, status) => {
     const answer = await server.get(path);
     expect(answer.status).toBe(status);
-    expect(answer.body).toMatchObject({ Success: '0', Message: expect.any(String) });
+    expect(answer.body).toMatchObject({ Success: '0', Message: kind(String) });
   });
 });
 

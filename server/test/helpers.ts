@@ -1,9 +1,10 @@
+import { expect } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.js';
-import type { Settings } from '../src/settings.js';
+import { buildApp, type SettingsOverrides } from '../src/app.js';
 import type { SeedFile } from '../src/seed.js';
 
 export const PASSWORD = 'fixture-pass';
@@ -153,15 +154,19 @@ export function writeFixtureDemo(dir: string): SeedFile {
 }
 
 const RELAXED_LIMITS = {
-  windowSeconds: 60,
   signIn: 10_000,
   register: 10_000,
   confirm: 10_000,
   reset: 10_000,
   report: 10_000,
-  signInFailuresPerPhone: 10,
-  resetsPerPhone: 10_000,
+  profileChecks: 10_000,
+  signInFailuresPerAddress: 10_000,
+  resetGapSeconds: 0,
+  codeGapSeconds: 0,
 };
+
+/** scrypt at N = 2^10 keeps the tests fast; the cost itself has a test of its own. */
+export const TEST_SCRYPT_COST = 10;
 
 export interface Answer {
   status: number;
@@ -176,7 +181,8 @@ export interface TestServer {
   readonly demoDir: string;
   get(path: string, token?: string): Promise<Answer>;
   /** A multipart form post, as the client's form client sends it. */
-  form(path: string, fields: Record<string, string | number | Blob>, token?: string): Promise<Answer>;
+  /** `from` is the client's address, as a proxy reports it (for instances that trust one). */
+  form(path: string, fields: Record<string, string | number | Blob>, token?: string, from?: string): Promise<Answer>;
   /** A query POST: parameters in the query string, body "{}". */
   query(path: string, token?: string): Promise<Answer>;
   json(path: string, body: unknown, token?: string): Promise<Answer>;
@@ -204,22 +210,29 @@ async function answer(response: Response): Promise<Answer> {
 const auth = (token?: string): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {});
 
 /** A built instance on 127.0.0.1 port 0 with a fresh data folder and the fixture demo (unless `seed` is off). */
-export async function startServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startServer(
+  overrides: SettingsOverrides = {},
+  options: { logStream?: Writable } = {},
+): Promise<TestServer> {
   const root = tempDir('server');
   const dataDir = path.join(root, 'data');
   const demoDir = path.join(root, 'demo');
   writeFixtureDemo(demoDir);
-  const app = await buildApp({
-    dataDir,
-    demoDir,
-    demoPassword: PASSWORD,
-    seed: 'demo',
-    logLevel: 'silent',
-    clientDir: path.join(root, 'no-client'),
-    // Tests sign in far more often than a person; the limits have a test of their own.
-    rateLimits: { ...RELAXED_LIMITS },
-    ...overrides,
-  });
+  const app = await buildApp(
+    {
+      dataDir,
+      demoDir,
+      demoPassword: PASSWORD,
+      seed: 'demo',
+      logLevel: 'silent',
+      clientDir: path.join(root, 'no-client'),
+      // Tests sign in far more often than a person; the limits have a test of their own.
+      scryptCost: TEST_SCRYPT_COST,
+      ...overrides,
+      rateLimits: { ...RELAXED_LIMITS, ...overrides.rateLimits },
+    },
+    options,
+  );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no address');
@@ -233,14 +246,15 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
     demoDir,
     get: async (p, token) =>
       answer(await fetch(origin + '/api' + p, { headers: { accept: 'application/json', ...auth(token) } })),
-    form: async (p, fields, token) => {
+    form: async (p, fields, token, from) => {
       const body = new FormData();
       for (const [name, value] of Object.entries(fields)) {
         if (value instanceof Blob)
           body.append(name, value, name === 'thumbnail' ? '/tmp/cache/thumb.png' : `${name}.bin`);
         else body.append(name, String(value));
       }
-      return answer(await fetch(origin + '/api' + p, { method: 'POST', body, headers: auth(token) }));
+      const headers = { ...auth(token), ...(from ? { 'x-forwarded-for': from } : {}) };
+      return answer(await fetch(origin + '/api' + p, { method: 'POST', body, headers }));
     },
     query: async (p, token) =>
       answer(
@@ -293,3 +307,8 @@ export function rows(a: Answer): Record<string, unknown>[] {
   if (!Array.isArray(value)) throw new Error(`Data is not a list: ${JSON.stringify(a.body)}`);
   return value as Record<string, unknown>[];
 }
+
+// Vitest's asymmetric matchers are typed `any`; these keep the expectations typed.
+export const kind = (type: StringConstructor | NumberConstructor | ObjectConstructor): unknown => expect.any(type);
+export const textMatching = (pattern: RegExp): unknown => expect.stringMatching(pattern);
+export const textContaining = (part: string): unknown => expect.stringContaining(part);

@@ -1,7 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { PHONES, PNG_BYTES, data, mp4Bytes, rows, startServer, webmBytes, type TestServer } from './helpers.js';
+import {
+  PHONES,
+  PNG_BYTES,
+  data,
+  kind,
+  mp4Bytes,
+  rows,
+  startServer,
+  textMatching,
+  webmBytes,
+  type TestServer,
+} from './helpers.js';
 
 let server: TestServer;
 let u1: { id: number; token: string };
@@ -61,13 +72,13 @@ describe('details, comments, likes and shares', () => {
     const comments = rows(await server.get(`/getcomment/${String(id)}/0`));
     expect(comments.map((c) => c.comment)).toEqual(['كم السعر؟', 'ما شاء الله']);
     expect(comments[0]).toMatchObject({
-      id: expect.any(Number),
+      id: kind(Number),
       user_id: u2.id,
       adv_id: id,
       user_name: 'سارة',
       user_img: `${server.origin}/media/avatars/u2.jpg`,
       user_phone: `+${PHONES.u2}`,
-      date: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+      date: textMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
     });
     expect(comments[1]?.user_img).toBeNull();
     expect((await server.get('/getcomment/99999/0')).status).toBe(404);
@@ -206,7 +217,7 @@ describe('publishing an advert', () => {
     const before = { count: Number((await server.get('/advsbytype/0/0/1/7')).body.CountRows), files: storedFiles() };
     const answer = await publish(fields);
     expect(answer.status).toBe(status);
-    expect(answer.body).toMatchObject({ Success: '0', Message: expect.any(String) });
+    expect(answer.body).toMatchObject({ Success: '0', Message: kind(String) });
     expect(Number((await server.get('/advsbytype/0/0/1/7')).body.CountRows)).toBe(before.count);
     expect(storedFiles()).toEqual(before.files);
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { PHONES, data, rows, startServer, type TestServer } from './helpers.js';
+import { PHONES, data, kind, rows, startServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 let u1: { id: number; token: string };
@@ -35,7 +35,7 @@ describe('conversations', () => {
     ]);
     // The latest message of the second conversation was sent by the partner: "to_" still names the partner.
     expect(list[1]).toMatchObject({ from_id: u3.id, to_id: u1.id, to_name: 'خالد', to_img: null, adv_id: 0 });
-    expect(list[0]).toMatchObject({ to_img: `${server.origin}/media/avatars/u2.jpg`, adv_details: expect.any(String) });
+    expect(list[0]).toMatchObject({ to_img: `${server.origin}/media/avatars/u2.jpg`, adv_details: kind(String) });
   });
 
   test('a sent message becomes the latest entry of its conversation on both sides and counts as unread', async () => {
@@ -123,6 +123,6 @@ describe('settings pages', () => {
       signedIn ? u2.token : undefined,
     );
     expect(answer.body.Success).toBe(success);
-    if (success === '1') expect(data(answer).id).toEqual(expect.any(Number));
+    if (success === '1') expect(data(answer).id).toEqual(kind(Number));
   });
 });

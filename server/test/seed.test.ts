@@ -94,10 +94,10 @@ describe('the demo seed', () => {
     const media = new Set<string>();
     for (const advert of adverts) {
       media.add(String(advert.video));
-      if (advert.thumbnail) media.add(server.origin + String(advert.thumbnail));
-      if (advert.user_img) media.add(String(advert.user_img));
+      if (advert.thumbnail) media.add(server.origin + (advert.thumbnail as string));
+      if (advert.user_img) media.add(advert.user_img as string);
     }
-    for (const type of types) if (type.img) media.add(String(type.img));
+    for (const type of types) if (type.img) media.add(type.img as string);
     for (const url of media) {
       const response = await fetch(url, { method: 'HEAD' });
       expect(response.status, url).toBe(200);

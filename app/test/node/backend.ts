@@ -68,15 +68,19 @@ export async function startBackend(
       logLevel: 'warn',
       // Every test file signs in from 127.0.0.1; the limits themselves are the backend's own tests' business.
       rateLimits: {
-        windowSeconds: 60,
         signIn: 100_000,
         register: 100_000,
         confirm: 100_000,
         reset: 100_000,
         report: 100_000,
-        signInFailuresPerPhone: 100_000,
-        resetsPerPhone: 100_000,
+        profileChecks: 100_000,
+        signInFailuresPerAddress: 100_000,
+        signInFailuresPerAccount: 100_000,
+        resetGapSeconds: 0,
+        codeGapSeconds: 0,
       },
+      // A cheap password hash: the cost is the backend's own tests' business.
+      scryptCost: 10,
     });
     try {
       await app.listen({ host: '127.0.0.1', port });

@@ -18,6 +18,7 @@ export const TEXT = {
   unsupportedType: 'نوع الملف غير مدعوم',
   tooMany: 'محاولات كثيرة، حاول مرة أخرى بعد قليل',
   serverError: 'حدث خطأ في الخادم، حاول مرة أخرى',
+  confirmPhoneFirst: 'يجب تأكيد رقم الهاتف أولا',
 } as const;
 
 export function ok(data: unknown, message: string = TEXT.done): Envelope {

@@ -1,37 +1,67 @@
-import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
-const PARAMS = { N: 16384, r: 8, p: 1 } as const;
+const R = 8;
+const P = 1;
 const KEY_LENGTH = 32;
+/** OWASP's current scrypt cost: N = 2^17. */
+export const DEFAULT_SCRYPT_COST = 17;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  // scrypt needs 128·N·r bytes; Node's default ceiling (32 MiB) is below that from N = 2^15.
+  const maxmem = 256 * n * r + 16 * 1024 * 1024;
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N: n, r, p, maxmem }, (error, key) =>
       error ? reject(error) : resolve(key),
     );
   });
 }
 
-/** "scrypt$N$r$p$salt$key", salt and key in base64url. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await derive(password, salt, PARAMS);
-  return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+/** Hashes and checks passwords at a cost of N = 2^cost; lower costs are for tests. */
+export class Passwords {
+  private readonly n: number;
+  private dummy: Promise<string> | undefined;
+
+  constructor(cost: number = DEFAULT_SCRYPT_COST) {
+    this.n = 2 ** cost;
+  }
+
+  /** "scrypt$N$r$p$salt$key", salt and key in base64url. */
+  async hash(password: string): Promise<string> {
+    const salt = randomBytes(16);
+    const key = await derive(password, salt, this.n, R, P);
+    return ['scrypt', this.n, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
+  }
+
+  async verify(password: string, stored: string): Promise<boolean> {
+    const parsed = parse(stored);
+    if (!parsed) return false;
+    const actual = await derive(password, parsed.salt, parsed.n, parsed.r, parsed.p);
+    return actual.length === parsed.key.length && timingSafeEqual(actual, parsed.key);
+  }
+
+  /** A hash made at a lower cost than today's, to be made again at the next successful sign-in. */
+  isOutdated(stored: string): boolean {
+    const parsed = parse(stored);
+    return !parsed || parsed.n < this.n || parsed.r < R;
+  }
+
+  /** Spends the time of one verification, so that an unknown phone answers as slowly as a wrong password. */
+  async burn(password: string): Promise<void> {
+    this.dummy ??= this.hash(randomBytes(12).toString('base64url'));
+    await this.verify(password, await this.dummy);
+  }
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+function parse(stored: string): { n: number; r: number; p: number; salt: Buffer; key: Buffer } | null {
   const [scheme, n, r, p, salt, key] = stored.split('$');
-  if (scheme !== 'scrypt' || !n || !r || !p || !salt || !key) return false;
-  const expected = Buffer.from(key, 'base64url');
-  const actual = await derive(password, Buffer.from(salt, 'base64url'), { N: Number(n), r: Number(r), p: Number(p) });
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
-}
-
-let dummyHash: Promise<string> | undefined;
-
-/** Spends the time of one verification, so that an unknown phone answers as slowly as a wrong password. */
-export async function burnVerification(password: string): Promise<void> {
-  dummyHash ??= hashPassword(randomBytes(12).toString('base64url'));
-  await verifyPassword(password, await dummyHash);
+  if (scheme !== 'scrypt' || !n || !r || !p || !salt || !key) return null;
+  return {
+    n: Number(n),
+    r: Number(r),
+    p: Number(p),
+    salt: Buffer.from(salt, 'base64url'),
+    key: Buffer.from(key, 'base64url'),
+  };
 }
 
 const PASSWORD_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';

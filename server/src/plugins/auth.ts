@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
-import type { FastifyRequest } from 'fastify';
-import { badInput, forbidden, unauthorized } from '../lib/envelope.js';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiError, badInput, forbidden, TEXT, unauthorized } from '../lib/envelope.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -11,16 +11,22 @@ declare module 'fastify' {
 
 const BEARER = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i;
 
-/** Reads the bearer token of every request; an unknown token is the same as none. */
+/** The bearer token of a request, when it has one of the right form. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (!header) return null;
+  return BEARER.exec(header)?.[1] ?? null;
+}
+
+/** Reads the bearer token of every request; an unknown, ended or expired token is the same as none. */
 export default fp(
-  async (app) => {
+  (app, _options, done) => {
     app.decorateRequest('userId', null);
     app.addHook('onRequest', async (request) => {
-      const header = request.headers.authorization;
-      if (!header) return;
-      const match = BEARER.exec(header);
-      if (match?.[1]) request.userId = await app.sessions.userOf(match[1]);
+      const token = bearerToken(request);
+      if (token) request.userId = await app.sessions.userOf(token);
     });
+    done();
   },
   { name: 'auth', dependencies: ['sessions-repository'] },
 );
@@ -48,4 +54,11 @@ export function requireSelf(request: FastifyRequest, claimed: unknown): number {
   if (id === null) throw badInput();
   if (id !== userId) throw forbidden();
   return userId;
+}
+
+/** Publishing, commenting, liking users and messaging need a confirmed phone: 403 otherwise. */
+export async function requireConfirmed(app: FastifyInstance, userId: number): Promise<void> {
+  const user = await app.users.findById(userId);
+  if (!user) throw unauthorized();
+  if (!user.active) throw new ApiError(403, TEXT.confirmPhoneFirst);
 }

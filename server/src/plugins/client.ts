@@ -44,7 +44,7 @@ function isFile(file: string): boolean {
  * hint page while the client is not built. Everything unknown under /api and /media is a 404 envelope.
  */
 export default fp(
-  async (app) => {
+  (app, _options, done) => {
     const root = path.resolve(app.settings.clientDir);
 
     async function serve(reply: FastifyReply, relative: string) {
@@ -79,6 +79,7 @@ export default fp(
       }
       return serve(reply, 'index.html');
     });
+    done();
   },
   { name: 'client', dependencies: ['media'] },
 );

@@ -3,12 +3,14 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
 import { ApiError, TEXT, type Envelope } from '../lib/envelope.js';
 import { dateWriter } from '../lib/dates.js';
-import { presenter, type Presenter } from '../present.js';
+import { Passwords } from '../lib/passwords.js';
+import { presenter, type Presenter } from '../routes/present.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
     present: Presenter;
+    passwords: Passwords;
     /**
      * Changes the origin that absolute media URLs start with, for instances that learn their address
      * only after listening (port 0); answers built afterwards use it.
@@ -39,10 +41,11 @@ function allowedOrigin(settings: Settings, origin: string | undefined): string |
 
 /** Settings, answer building, the envelope for every failure, form parsers and CORS for /api. */
 export default fp<{ settings: Settings }>(
-  async (app, { settings }) => {
+  (app, { settings }, done) => {
     let publicOrigin = new URL(settings.publicOrigin).origin;
     const current = { ...settings };
     app.decorate('settings', current);
+    app.decorate('passwords', new Passwords(settings.scryptCost));
     app.decorate(
       'present',
       presenter(() => publicOrigin, dateWriter(settings.timeZone)),
@@ -67,24 +70,27 @@ export default fp<{ settings: Settings }>(
     app.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: 1024 * 1024 },
-      (_request, body, done) => {
-        done(null, Object.fromEntries(new URLSearchParams(String(body))));
+      (_request, body, parsed) => {
+        parsed(null, Object.fromEntries(new URLSearchParams(String(body))));
       },
     );
 
-    app.addHook('onRequest', async (request, reply) => {
-      if (!request.url.startsWith('/api/')) return;
+    app.addHook('onRequest', (request, reply, next) => {
+      if (!request.url.startsWith('/api/')) return next();
       const origin = allowedOrigin(settings, request.headers.origin);
-      if (!origin) return;
+      if (!origin) return next();
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
       if (request.method === 'OPTIONS') {
         reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
         reply.header('access-control-allow-headers', 'Authorization, Content-Type, Accept');
         reply.header('access-control-max-age', '600');
-        return reply.code(204).send();
+        void reply.code(204).send();
+        return;
       }
+      next();
     });
+    done();
   },
   { name: 'core' },
 );

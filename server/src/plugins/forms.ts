@@ -8,8 +8,11 @@ import { pipeline } from 'node:stream/promises';
 import fp from 'fastify-plugin';
 import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
+import type { Static, TObject } from 'typebox';
+import { Compile, type Validator } from 'typebox/compile';
 import { badInput, tooLarge, unsupportedType } from '../lib/envelope.js';
 import { detectMedia, type Detected, type MediaKind } from '../lib/magic.js';
+import { uploadsDir } from '../paths.js';
 
 /** A file received with a form, kept under a temporary name until `commit` gives it its place. */
 export interface Upload {
@@ -19,10 +22,10 @@ export interface Upload {
   commit(folder: string): Promise<string>;
 }
 
-export interface Form {
-  readonly fields: ReadonlyMap<string, string>;
+/** The text fields, checked against the route's schema, and the accepted files. */
+export interface Form<S extends TObject> {
+  readonly fields: Static<S>;
   readonly files: ReadonlyMap<string, Upload>;
-  text(name: string): string | undefined;
 }
 
 /** Which file parts a form takes, and of which kind. */
@@ -73,7 +76,7 @@ async function receive(
 export default fp(
   async (app) => {
     const { maxVideoBytes, maxImageBytes, dataDir } = app.settings;
-    const uploads = path.join(dataDir, 'media', 'u');
+    const uploads = uploadsDir(dataDir);
     const tmp = path.join(uploads, 'tmp');
     fs.mkdirSync(tmp, { recursive: true });
 
@@ -99,7 +102,18 @@ export default fp(
     app.addHook('onSend', async (request) => removeTemporary(request));
     app.addHook('onResponse', async (request) => removeTemporary(request));
 
-    app.decorate('readForm', async function readForm(request: FastifyRequest, kinds: FileKinds = {}): Promise<Form> {
+    const validators = new WeakMap<TObject, Validator>();
+    const checked = <S extends TObject>(schema: S, fields: Map<string, string>): Static<S> => {
+      let validator = validators.get(schema);
+      if (!validator) validators.set(schema, (validator = Compile(schema)));
+      const value = Object.fromEntries(fields);
+      if (!validator.Check(value)) throw badInput();
+      return value as Static<S>;
+    };
+
+    app.decorate('readForm', async function readForm<
+      S extends TObject,
+    >(request: FastifyRequest, schema: S, kinds: FileKinds = {}): Promise<Form<S>> {
       const fields = new Map<string, string>();
       const files = new Map<string, Upload>();
       if (!request.isMultipart()) {
@@ -110,7 +124,7 @@ export default fp(
             else if (typeof value === 'number' || typeof value === 'boolean') fields.set(name, String(value));
           }
         }
-        return { fields, files, text: (name) => fields.get(name) };
+        return { fields: checked(schema, fields), files };
       }
 
       const limits = { video: maxVideoBytes, image: maxImageBytes };
@@ -157,7 +171,7 @@ export default fp(
       }
       if (oversize) throw tooLarge();
       if (wrongType) throw unsupportedType();
-      return { fields, files, text: (name) => fields.get(name) };
+      return { fields: checked(schema, fields), files };
     });
   },
   { name: 'forms', dependencies: ['core'] },
@@ -165,6 +179,6 @@ export default fp(
 
 declare module 'fastify' {
   interface FastifyInstance {
-    readForm(request: FastifyRequest, kinds?: FileKinds): Promise<Form>;
+    readForm<S extends TObject>(request: FastifyRequest, schema: S, kinds?: FileKinds): Promise<Form<S>>;
   }
 }

@@ -5,6 +5,7 @@ import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import { isUploadKey, mediaFile, type MediaRoots } from '../lib/mediaKeys.js';
 import { notFound } from '../lib/envelope.js';
+import { uploadsDir } from '../paths.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,7 +25,7 @@ const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
 export default fp(
   async (app) => {
     const roots: MediaRoots = {
-      uploads: path.join(app.settings.dataDir, 'media', 'u'),
+      uploads: uploadsDir(app.settings.dataDir),
       demo: path.join(app.settings.demoDir, 'media'),
     };
     fs.mkdirSync(roots.uploads, { recursive: true });

@@ -17,17 +17,22 @@ export const SMS_LOG = 'sms.log';
  * in production it names the receiver alone, so that codes and passwords stay out of logs.
  */
 export default fp(
-  async (app) => {
+  (app, _options, done) => {
     const file = path.join(app.settings.dataDir, SMS_LOG);
     let queue: Promise<void> = Promise.resolve();
     app.decorate('sendSms', (to: string, text: string) => {
       const line = JSON.stringify({ to, text }) + '\n';
       const write = queue.then(() => fsp.appendFile(file, line, { encoding: 'utf8', mode: 0o600 }));
       queue = write.catch(() => undefined);
-      const masked = `${to.slice(0, 5)}…${to.slice(-2)}`;
-      console.log(app.settings.production ? `SMS to ${masked} written to ${SMS_LOG}` : `SMS to ${to}: ${text}`);
+      if (app.settings.production) {
+        app.log.info(`SMS to ${to.slice(0, 5)}…${to.slice(-2)} written to ${SMS_LOG}`);
+      } else {
+        // At the default level, where a developer reads the codes.
+        app.log.warn(`SMS to ${to}: ${text}`);
+      }
       return write;
     });
+    done();
   },
   { name: 'sms', dependencies: ['core'] },
 );

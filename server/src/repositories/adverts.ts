@@ -1,7 +1,6 @@
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 import type { Db } from '../db.js';
-import { dialable, type Presenter } from '../present.js';
 import { containsPattern, searchKey } from '../lib/text.js';
 import { addNotification } from './notifications.js';
 
@@ -27,13 +26,31 @@ export interface NewAdvert {
 }
 
 export interface Paged {
-  readonly rows: Record<string, unknown>[];
+  readonly rows: AdvertRow[];
   readonly total: number;
 }
 
 const LATEST = 10;
 const SEARCH_RESULTS = 50;
 const LIKERS = 100;
+
+export interface LikerRow {
+  readonly id: number;
+  readonly name: string;
+  readonly img: string | null;
+  readonly created_at: number;
+}
+
+export interface CommentRow {
+  readonly id: number;
+  readonly comment: string;
+  readonly created_at: number;
+  readonly user_id: number;
+  readonly advert_id: number;
+  readonly name: string;
+  readonly img: string | null;
+  readonly phone: string;
+}
 
 /** Adverts with their advertiser, category and whether `viewer` likes them (0 = nobody signed in). */
 function advertSelect(db: Db, viewer: number) {
@@ -67,34 +84,7 @@ function advertSelect(db: Db, viewer: number) {
     ]);
 }
 
-type AdvertRow = Awaited<ReturnType<ReturnType<typeof advertSelect>['execute']>>[number];
-
-/** An advert object as the client's three advert records read it. */
-export function advertJson(row: AdvertRow, present: Presenter): Record<string, unknown> {
-  return {
-    id: row.id,
-    user_id: row.user_id,
-    details: row.details,
-    date: present.date(row.created_at),
-    numviews: row.num_views,
-    video: present.url(row.video),
-    type: row.type_id,
-    subtype: row.subtype_id ?? 0,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    isfeatured: row.is_featured,
-    countlove: row.count_love,
-    countcomments: row.count_comments,
-    countshare: row.count_share,
-    advtype: row.advtype,
-    advtype_en: row.advtype_en,
-    user_name: row.user_name,
-    user_img: present.url(row.user_img),
-    thumbnail: present.path(row.thumbnail),
-    countloveuser: row.liked_by === null ? 0 : 1,
-    user_phone: dialable(row.user_phone),
-  };
-}
+export type AdvertRow = Awaited<ReturnType<ReturnType<typeof advertSelect>['execute']>>[number];
 
 export class AdvertsRepository {
   constructor(
@@ -106,21 +96,12 @@ export class AdvertsRepository {
     return advertSelect(this.db, viewer);
   }
 
-  private json(present: Presenter) {
-    return (row: AdvertRow) => advertJson(row, present);
-  }
-
-  async latest(viewer: number, present: Presenter): Promise<Record<string, unknown>[]> {
-    const rows = await this.base(viewer)
-      .orderBy('a.created_at', 'desc')
-      .orderBy('a.id', 'desc')
-      .limit(LATEST)
-      .execute();
-    return rows.map(this.json(present));
+  latest(viewer: number): Promise<AdvertRow[]> {
+    return this.base(viewer).orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(LATEST).execute();
   }
 
   /** One page of a category's adverts (0 = all categories), newest first; a sub-category id matches too. */
-  async byCategory(categoryId: number, viewer: number, page: number, size: number, present: Presenter): Promise<Paged> {
+  async byCategory(categoryId: number, viewer: number, page: number, size: number): Promise<Paged> {
     const [rows, count] = await Promise.all([
       this.base(viewer)
         .$if(categoryId !== 0, (qb) =>
@@ -139,11 +120,11 @@ export class AdvertsRepository {
         )
         .executeTakeFirstOrThrow(),
     ]);
-    return { rows: rows.map(this.json(present)), total: Number(count.n) };
+    return { rows, total: Number(count.n) };
   }
 
   /** One page of a user's adverts, newest first. */
-  async byUser(userId: number, viewer: number, page: number, size: number, present: Presenter): Promise<Paged> {
+  async byUser(userId: number, viewer: number, page: number, size: number): Promise<Paged> {
     const [rows, count] = await Promise.all([
       this.base(viewer)
         .where('a.user_id', '=', userId)
@@ -158,12 +139,12 @@ export class AdvertsRepository {
         .where('user_id', '=', userId)
         .executeTakeFirstOrThrow(),
     ]);
-    return { rows: rows.map(this.json(present)), total: Number(count.n) };
+    return { rows, total: Number(count.n) };
   }
 
   /** The newest advert of every category that has one, in category order. */
-  async newestPerCategory(viewer: number, present: Presenter): Promise<Record<string, unknown>[]> {
-    const rows = await this.base(viewer)
+  newestPerCategory(viewer: number): Promise<AdvertRow[]> {
+    return this.base(viewer)
       .where('a.id', '=', (eb) =>
         eb
           .selectFrom('adverts as n')
@@ -176,11 +157,10 @@ export class AdvertsRepository {
       .orderBy('c.sort_order')
       .orderBy('c.id')
       .execute();
-    return rows.map(this.json(present));
   }
 
   /** Adverts whose description, category or advertiser contains every word of `text`, newest first. */
-  async search(text: string, viewer: number, present: Presenter): Promise<Record<string, unknown>[]> {
+  async search(text: string, viewer: number): Promise<AdvertRow[]> {
     const words = searchKey(text).split(' ').filter(Boolean).slice(0, 8);
     if (words.length === 0) return [];
     let query = this.base(viewer);
@@ -194,12 +174,11 @@ export class AdvertsRepository {
         ]),
       );
     }
-    const rows = await query.orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(SEARCH_RESULTS).execute();
-    return rows.map(this.json(present));
+    return query.orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(SEARCH_RESULTS).execute();
   }
 
-  /** One advert with the users who like it ("loveData"); counts a view. */
-  async details(id: number, viewer: number, present: Presenter): Promise<Record<string, unknown> | null> {
+  /** One advert with the users who like it, latest first; counts a view. */
+  async details(id: number, viewer: number): Promise<{ advert: AdvertRow; likers: LikerRow[] } | null> {
     const updated = await this.db
       .updateTable('adverts')
       .set((eb) => ({ num_views: eb('num_views', '+', 1) }))
@@ -217,20 +196,11 @@ export class AdvertsRepository {
         .limit(LIKERS)
         .execute(),
     ]);
-    return {
-      ...this.json(present)(row),
-      loveData: likers.map((liker) => ({
-        user_id: liker.id,
-        user_name: liker.name,
-        user_img: present.url(liker.img),
-        date: present.date(liker.created_at),
-      })),
-    };
+    return { advert: row, likers };
   }
 
-  async one(id: number, viewer: number, present: Presenter): Promise<Record<string, unknown> | null> {
-    const row = await this.base(viewer).where('a.id', '=', id).executeTakeFirst();
-    return row ? advertJson(row, present) : null;
+  one(id: number, viewer: number): Promise<AdvertRow | undefined> {
+    return this.base(viewer).where('a.id', '=', id).executeTakeFirst();
   }
 
   async owner(id: number): Promise<number | null> {
@@ -339,8 +309,8 @@ export class AdvertsRepository {
   }
 
   /** An advert's comments, oldest first. */
-  async comments(advertId: number, present: Presenter): Promise<Record<string, unknown>[]> {
-    const rows = await this.db
+  comments(advertId: number): Promise<CommentRow[]> {
+    return this.db
       .selectFrom('comments as m')
       .innerJoin('users as u', 'u.id', 'm.user_id')
       .select(['m.id', 'm.comment', 'm.created_at', 'm.user_id', 'm.advert_id', 'u.name', 'u.img', 'u.phone'])
@@ -348,16 +318,6 @@ export class AdvertsRepository {
       .orderBy('m.created_at')
       .orderBy('m.id')
       .execute();
-    return rows.map((row) => ({
-      id: row.id,
-      comment: row.comment,
-      date: present.date(row.created_at),
-      user_id: row.user_id,
-      adv_id: row.advert_id,
-      user_name: row.name,
-      user_img: present.url(row.img),
-      user_phone: dialable(row.phone),
-    }));
   }
 
   /** Stores a comment and counts it; null for an unknown advert. */
@@ -391,8 +351,9 @@ export class AdvertsRepository {
 }
 
 export default fp(
-  async (app) => {
+  (app, _options, done) => {
     app.decorate('adverts', new AdvertsRepository(app.db, app.settings.clock));
+    done();
   },
   { name: 'adverts-repository', dependencies: ['database', 'core'] },
 );

@@ -1,7 +1,6 @@
 import fp from 'fastify-plugin';
 import type { Selectable } from 'kysely';
 import type { CategoriesTable, Db } from '../db.js';
-import type { Presenter } from '../present.js';
 import { searchKey } from '../lib/text.js';
 
 declare module 'fastify' {
@@ -10,7 +9,7 @@ declare module 'fastify' {
   }
 }
 
-type CategoryRow = Selectable<CategoriesTable>;
+export type CategoryRow = Selectable<CategoriesTable>;
 
 export interface NewCategory {
   readonly name: string;
@@ -18,17 +17,6 @@ export interface NewCategory {
   readonly img: string | null;
   readonly parentId: number | null;
   readonly sortOrder: number;
-}
-
-/** A category object as the client's category record reads it; no picture = the empty text. */
-export function categoryJson(row: CategoryRow, present: Presenter): Record<string, unknown> {
-  return {
-    id: row.id,
-    name: row.name,
-    name_en: row.name_en,
-    img: present.url(row.img) ?? '',
-    parent_id: row.parent_id ?? 0,
-  };
 }
 
 export class CategoriesRepository {
@@ -51,9 +39,7 @@ export class CategoriesRepository {
       .selectFrom('categories as c')
       .selectAll('c')
       .where('c.parent_id', 'is', null)
-      .where(({ exists, selectFrom }) =>
-        exists(selectFrom('adverts as a').select('a.id').whereRef('a.type_id', '=', 'c.id')),
-      )
+      .where((eb) => eb.exists(eb.selectFrom('adverts as a').select('a.id').whereRef('a.type_id', '=', 'c.id')))
       .orderBy('c.sort_order')
       .orderBy('c.id')
       .execute();
@@ -91,8 +77,9 @@ export class CategoriesRepository {
 }
 
 export default fp(
-  async (app) => {
+  (app, _options, done) => {
     app.decorate('categories', new CategoriesRepository(app.db));
+    done();
   },
   { name: 'categories-repository', dependencies: ['database'] },
 );

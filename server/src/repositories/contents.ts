@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
-import type { Db } from '../db.js';
+import type { Selectable } from 'kysely';
+import type { ContentsTable, Db } from '../db.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -14,9 +15,8 @@ export class ContentsRepository {
     private readonly clock: () => number,
   ) {}
 
-  async get(id: number): Promise<Record<string, unknown> | null> {
-    const row = await this.db.selectFrom('contents').selectAll().where('id', '=', id).executeTakeFirst();
-    return row ? { id: row.id, ContentAr: row.content_ar, ContentEn: row.content_en } : null;
+  get(id: number): Promise<Selectable<ContentsTable> | undefined> {
+    return this.db.selectFrom('contents').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
   async set(id: number, contentAr: string, contentEn: string): Promise<void> {
@@ -38,8 +38,9 @@ export class ContentsRepository {
 }
 
 export default fp(
-  async (app) => {
+  (app, _options, done) => {
     app.decorate('contents', new ContentsRepository(app.db, app.settings.clock));
+    done();
   },
   { name: 'contents-repository', dependencies: ['database', 'core'] },
 );

@@ -1,7 +1,6 @@
 import fp from 'fastify-plugin';
 import { sql, type Selectable } from 'kysely';
 import type { Db, MessagesTable } from '../db.js';
-import type { Presenter } from '../present.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -9,7 +8,20 @@ declare module 'fastify' {
   }
 }
 
-type MessageRow = Selectable<MessagesTable>;
+export type MessageRow = Selectable<MessagesTable>;
+
+export interface PartyRow {
+  readonly id: number;
+  readonly name: string;
+  readonly img: string | null;
+}
+
+export interface MessageView {
+  readonly message: MessageRow;
+  readonly partner: PartyRow | undefined;
+  readonly sender: PartyRow | undefined;
+  readonly advert: { readonly id: number; readonly details: string; readonly video: string } | undefined;
+}
 
 const CONVERSATION_LIMIT = 500;
 
@@ -35,9 +47,9 @@ export class MessagesRepository {
 
   /**
    * One entry per conversation partner: the latest message, oldest conversation first (the list shows
-   * the reverse). "to_name"/"to_img" always name the partner, whoever sent the latest message.
+   * the reverse), with the number of unread messages from that partner.
    */
-  async conversations(userId: number, present: Presenter): Promise<Record<string, unknown>[]> {
+  async conversations(userId: number): Promise<Array<MessageView & { unread: number }>> {
     const partner = sql<number>`case when from_id = ${userId} then to_id else from_id end`;
     const latest = await this.db
       .selectFrom('messages')
@@ -60,16 +72,15 @@ export class MessagesRepository {
       .groupBy('from_id')
       .execute();
     const unreadBy = new Map(unread.map((row) => [row.from_id, Number(row.n)]));
-    const entries = await this.present(latest, userId, present);
-    return entries.map((entry, i) => {
-      const row = latest[i];
-      const partnerId = row ? (row.from_id === userId ? row.to_id : row.from_id) : 0;
-      return { ...entry, unread: unreadBy.get(partnerId) ?? 0 };
+    const views = await this.withParties(latest, userId);
+    return views.map((view) => {
+      const partnerId = view.message.from_id === userId ? view.message.to_id : view.message.from_id;
+      return { ...view, unread: unreadBy.get(partnerId) ?? 0 };
     });
   }
 
   /** The messages between two users, oldest first; those the user received are marked seen. */
-  async conversation(userId: number, partnerId: number, present: Presenter): Promise<Record<string, unknown>[]> {
+  async conversation(userId: number, partnerId: number): Promise<MessageView[]> {
     const rows = await this.db
       .selectFrom('messages')
       .selectAll()
@@ -90,11 +101,11 @@ export class MessagesRepository {
       .where('to_id', '=', userId)
       .where('seen', '=', 0)
       .execute();
-    return this.present(rows.reverse(), userId, present);
+    return this.withParties(rows.reverse(), userId);
   }
 
-  /** Message objects as the client's message record reads them, seen from `userId`. */
-  private async present(rows: MessageRow[], userId: number, present: Presenter): Promise<Record<string, unknown>[]> {
+  /** Each message with the other party of the conversation (seen from `userId`), its sender and its advert. */
+  private async withParties(rows: MessageRow[], userId: number): Promise<MessageView[]> {
     if (rows.length === 0) return [];
     const userIds = [...new Set(rows.flatMap((row) => [row.from_id, row.to_id]))];
     const advertIds = [...new Set(rows.map((row) => row.adv_id).filter((id): id is number => id !== null))];
@@ -106,33 +117,19 @@ export class MessagesRepository {
     ]);
     const userBy = new Map(users.map((user) => [user.id, user]));
     const advertBy = new Map(adverts.map((advert) => [advert.id, advert]));
-    return rows.map((row) => {
-      const partner = userBy.get(row.from_id === userId ? row.to_id : row.from_id);
-      const sender = userBy.get(row.from_id);
-      const advert = row.adv_id === null ? undefined : advertBy.get(row.adv_id);
-      const fromImg = present.url(sender?.img ?? null);
-      return {
-        id: row.id,
-        from_id: row.from_id,
-        to_id: row.to_id,
-        adv_id: advert ? advert.id : 0,
-        date: present.date(row.created_at),
-        txt: row.txt,
-        seen: row.seen,
-        recived: 1,
-        to_name: partner?.name ?? null,
-        to_img: present.url(partner?.img ?? null),
-        ...(sender ? { from_name: sender.name } : {}),
-        ...(fromImg ? { from_img: fromImg } : {}),
-        ...(advert ? { adv_details: advert.details, adv_video: present.url(advert.video) } : {}),
-      };
-    });
+    return rows.map((message) => ({
+      message,
+      partner: userBy.get(message.from_id === userId ? message.to_id : message.from_id),
+      sender: userBy.get(message.from_id),
+      advert: message.adv_id === null ? undefined : advertBy.get(message.adv_id),
+    }));
   }
 }
 
 export default fp(
-  async (app) => {
+  (app, _options, done) => {
     app.decorate('messages', new MessagesRepository(app.db, app.settings.clock));
+    done();
   },
   { name: 'messages-repository', dependencies: ['database', 'core'] },
 );

@@ -1,7 +1,6 @@
 import fp from 'fastify-plugin';
-import type { Kysely, Transaction } from 'kysely';
-import type { DB, Db } from '../db.js';
-import type { Presenter } from '../present.js';
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { DB, Db, NotificationsTable } from '../db.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -10,6 +9,8 @@ declare module 'fastify' {
 }
 
 const LISTED = 100;
+
+export type NotificationRow = Selectable<NotificationsTable>;
 
 /** Adds a notification inside the caller's transaction, so that it exists exactly when the event does. */
 export async function addNotification(
@@ -32,7 +33,7 @@ export class NotificationsRepository {
   }
 
   /** The user's latest notifications, oldest first (the list shows the reverse); reading marks them seen. */
-  async list(userId: number, present: Presenter): Promise<Record<string, unknown>[]> {
+  async list(userId: number): Promise<NotificationRow[]> {
     const rows = await this.db
       .selectFrom('notifications')
       .selectAll()
@@ -49,19 +50,14 @@ export class NotificationsRepository {
         .where('seen', '=', 0)
         .execute();
     }
-    return rows.reverse().map((row) => ({
-      id: row.id,
-      user_id: row.user_id,
-      details: row.details,
-      date: present.date(row.created_at),
-      seen: row.seen,
-    }));
+    return rows.reverse();
   }
 }
 
 export default fp(
-  async (app) => {
+  (app, _options, done) => {
     app.decorate('notifications', new NotificationsRepository(app.db, app.settings.clock));
+    done();
   },
   { name: 'notifications-repository', dependencies: ['database', 'core'] },
 );

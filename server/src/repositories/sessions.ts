@@ -10,11 +10,13 @@ declare module 'fastify' {
 
 const KEPT_PER_USER = 20;
 const TOUCH_EVERY_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export class SessionsRepository {
   constructor(
     private readonly db: Db,
     private readonly clock: () => number,
+    private readonly limits: { idleMs: number; maxMs: number },
   ) {}
 
   /** A new session; the token is returned once and only its digest is kept. */
@@ -48,28 +50,48 @@ export class SessionsRepository {
     return token;
   }
 
+  /** The user of a live session; an ended, idle or too old session is removed and counts as none. */
   async userOf(token: string): Promise<number | null> {
+    const hash = digest(token);
     const row = await this.db
       .selectFrom('sessions')
-      .select(['user_id', 'last_used_at', 'token_hash'])
-      .where('token_hash', '=', digest(token))
+      .select(['user_id', 'created_at', 'last_used_at'])
+      .where('token_hash', '=', hash)
       .executeTakeFirst();
     if (!row) return null;
     const now = this.clock();
+    if (now - row.last_used_at > this.limits.idleMs || now - row.created_at > this.limits.maxMs) {
+      await this.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+      return null;
+    }
     if (now - row.last_used_at > TOUCH_EVERY_MS) {
-      await this.db
-        .updateTable('sessions')
-        .set({ last_used_at: now })
-        .where('token_hash', '=', row.token_hash)
-        .execute();
+      await this.db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
     }
     return row.user_id;
+  }
+
+  async revoke(token: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('token_hash', '=', digest(token)).execute();
+  }
+
+  /** Ends every session of the user but the one of `keptToken` (all of them without one). */
+  async endOthers(userId: number, keptToken: string | null): Promise<void> {
+    await this.db
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .$if(keptToken !== null, (qb) => qb.where('token_hash', '!=', digest(keptToken ?? '')))
+      .execute();
   }
 }
 
 export default fp(
-  async (app) => {
-    app.decorate('sessions', new SessionsRepository(app.db, app.settings.clock));
+  (app, _options, done) => {
+    const { clock, sessionIdleDays, sessionMaxDays } = app.settings;
+    app.decorate(
+      'sessions',
+      new SessionsRepository(app.db, clock, { idleMs: sessionIdleDays * DAY_MS, maxMs: sessionMaxDays * DAY_MS }),
+    );
+    done();
   },
   { name: 'sessions-repository', dependencies: ['database', 'core'] },
 );

@@ -1,12 +1,20 @@
 import fp from 'fastify-plugin';
 import type { Db } from '../db.js';
-import type { Presenter } from '../present.js';
 import { addNotification } from './notifications.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     social: SocialRepository;
   }
+}
+
+export interface FollowRow {
+  readonly id: number;
+  readonly owner: number;
+  readonly listed: number;
+  readonly name: string;
+  readonly phone: string;
+  readonly img: string | null;
 }
 
 export class SocialRepository {
@@ -42,18 +50,11 @@ export class SocialRepository {
       .execute();
   }
 
-  /**
-   * Rows of a follow list. In both lists every "follow_" member describes the listed user (the one a tap
-   * opens), "follow_id" is the user whose list it is, and "follow_to_id_…" repeat the listed user's values.
-   */
-  async list(
-    userId: number,
-    direction: 'followers' | 'following',
-    present: Presenter,
-  ): Promise<Record<string, unknown>[]> {
+  /** A follow list: `owner` is the user whose list it is, `listed` the user a row names. */
+  list(userId: number, direction: 'followers' | 'following'): Promise<FollowRow[]> {
     const [own, other] =
       direction === 'followers' ? (['followed_id', 'follower_id'] as const) : (['follower_id', 'followed_id'] as const);
-    const rows = await this.db
+    return this.db
       .selectFrom('follows as f')
       .innerJoin('users as u', 'u.id', `f.${other}`)
       .select(['f.id', `f.${own} as owner`, 'u.id as listed', 'u.name', 'u.phone', 'u.img'])
@@ -61,20 +62,6 @@ export class SocialRepository {
       .orderBy('f.created_at', 'desc')
       .orderBy('f.id', 'desc')
       .execute();
-    return rows.map((row) => {
-      const img = present.url(row.img);
-      return {
-        id: row.id,
-        follow_id: row.owner,
-        follow_to_id: row.listed,
-        follow_name: row.name,
-        follow_phone: row.phone,
-        follow_img: img,
-        follow_to_id_name: row.name,
-        follow_to_id_phone: row.phone,
-        follow_to_id_img: img,
-      };
-    });
   }
 
   /** Sets or clears the user's like of another user; returns whether it is set now. */
@@ -103,8 +90,9 @@ export class SocialRepository {
 }
 
 export default fp(
-  async (app) => {
+  (app, _options, done) => {
     app.decorate('social', new SocialRepository(app.db, app.settings.clock));
+    done();
   },
   { name: 'social-repository', dependencies: ['database', 'core'] },
 );

@@ -1,7 +1,6 @@
 import fp from 'fastify-plugin';
 import type { Selectable } from 'kysely';
 import type { Db, UsersTable } from '../db.js';
-import type { Presenter } from '../present.js';
 import { digest } from '../lib/tokens.js';
 import { searchKey } from '../lib/text.js';
 
@@ -23,7 +22,26 @@ export interface NewUser {
   readonly img?: string | null;
 }
 
-export type CodeCheck = 'confirmed' | 'already' | 'wrong' | 'dead' | 'expired' | 'unknown';
+/** A user with the counts of the profile screens; `isfollowed` and `isliked` are the viewer's. */
+export interface ProfileRow {
+  readonly id: number;
+  readonly name: string;
+  readonly email: string;
+  readonly phone: string;
+  readonly img: string | null;
+  readonly active: number;
+  readonly advs: number;
+  readonly followers: number;
+  readonly following: number;
+  readonly newfollowers: number;
+  readonly recordlikes: number;
+  readonly unread: number;
+  readonly unseen: number;
+  readonly isfollowed: boolean;
+  readonly isliked: boolean;
+}
+
+export type CodeCheck = 'confirmed' | 'changed' | 'taken' | 'wrong' | 'dead' | 'expired';
 
 export const CODE_ATTEMPTS = 5;
 const NEW_FOLLOWER_MS = 7 * 24 * 60 * 60 * 1000;
@@ -79,7 +97,12 @@ export class UsersRepository {
         if (code) {
           await trx
             .insertInto('phone_codes')
-            .values({ user_id: id, code_hash: codeDigest(id, code.value), expires_at: code.expiresAt })
+            .values({
+              user_id: id,
+              code_hash: codeDigest(id, code.value),
+              expires_at: code.expiresAt,
+              created_at: this.clock(),
+            })
             .execute();
         }
         return id;
@@ -90,27 +113,104 @@ export class UsersRepository {
     }
   }
 
-  /** Checks a phone code; a code dies after CODE_ATTEMPTS wrong tries. */
+  /** When the user's latest phone code was made, or null. */
+  async lastCodeAt(userId: number): Promise<number | null> {
+    const row = await this.db
+      .selectFrom('phone_codes')
+      .select((eb) => eb.fn.max('created_at').as('at'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row?.at ?? null;
+  }
+
+  /** One more phone code; the earlier ones stay valid until they expire. */
+  async addCode(userId: number, code: string, expiresAt: number): Promise<void> {
+    await this.db
+      .insertInto('phone_codes')
+      .values({ user_id: userId, code_hash: codeDigest(userId, code), expires_at: expiresAt, created_at: this.clock() })
+      .execute();
+  }
+
+  /**
+   * Checks a code sent to `phone`: the code of an unconfirmed account, or of a number change waiting for
+   * it. A wrong try counts against every live code; a code dies after CODE_ATTEMPTS wrong tries. An
+   * unknown number and a confirmed one answer alike ('wrong').
+   */
   async checkCode(phone: string, code: string): Promise<CodeCheck> {
     return this.db.transaction().execute(async (trx) => {
+      const now = this.clock();
       const user = await trx.selectFrom('users').select(['id', 'active']).where('phone', '=', phone).executeTakeFirst();
-      if (!user) return 'unknown';
-      if (user.active) return 'already';
-      const stored = await trx.selectFrom('phone_codes').selectAll().where('user_id', '=', user.id).executeTakeFirst();
-      if (!stored) return 'dead';
-      if (stored.attempts >= CODE_ATTEMPTS) return 'dead';
-      if (stored.expires_at <= this.clock()) return 'expired';
-      if (stored.code_hash !== codeDigest(user.id, code)) {
+      if (user && !user.active) {
+        const codes = await trx.selectFrom('phone_codes').selectAll().where('user_id', '=', user.id).execute();
+        const live = codes.filter((c) => c.attempts < CODE_ATTEMPTS && c.expires_at > now);
+        if (live.length === 0) {
+          return codes.some((c) => c.attempts < CODE_ATTEMPTS && c.expires_at <= now) ? 'expired' : 'dead';
+        }
+        if (live.some((c) => c.code_hash === codeDigest(user.id, code))) {
+          await trx.deleteFrom('phone_codes').where('user_id', '=', user.id).execute();
+          await trx.updateTable('users').set({ active: 1 }).where('id', '=', user.id).execute();
+          return 'confirmed';
+        }
         await trx
           .updateTable('phone_codes')
           .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-          .where('user_id', '=', user.id)
+          .where(
+            'id',
+            'in',
+            live.map((c) => c.id),
+          )
           .execute();
-        return stored.attempts + 1 >= CODE_ATTEMPTS ? 'dead' : 'wrong';
+        return live.every((c) => c.attempts + 1 >= CODE_ATTEMPTS) ? 'dead' : 'wrong';
       }
-      await trx.deleteFrom('phone_codes').where('user_id', '=', user.id).execute();
-      await trx.updateTable('users').set({ active: 1 }).where('id', '=', user.id).execute();
-      return 'confirmed';
+      const change = await trx
+        .selectFrom('phone_changes')
+        .selectAll()
+        .where('phone', '=', phone)
+        .where('expires_at', '>', now)
+        .where('attempts', '<', CODE_ATTEMPTS)
+        .orderBy('sent_at', 'desc')
+        .executeTakeFirst();
+      if (!change) return 'wrong';
+      if (change.code_hash !== codeDigest(change.user_id, code)) {
+        await trx
+          .updateTable('phone_changes')
+          .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+          .where('user_id', '=', change.user_id)
+          .execute();
+        return 'wrong';
+      }
+      await trx.deleteFrom('phone_changes').where('user_id', '=', change.user_id).execute();
+      // The number may have been taken since the code was sent.
+      if (user) return 'taken';
+      await trx.updateTable('users').set({ phone, active: 1 }).where('id', '=', change.user_id).execute();
+      return 'changed';
+    });
+  }
+
+  /** A number change waiting for the code sent to the new number; null when one was sent too recently. */
+  async requestPhoneChange(
+    userId: number,
+    phone: string,
+    code: string,
+    expiresAt: number,
+    gapMs: number,
+  ): Promise<boolean> {
+    const now = this.clock();
+    return this.db.transaction().execute(async (trx) => {
+      const recent = await trx
+        .selectFrom('phone_changes')
+        .select('user_id')
+        .where('phone', '=', phone)
+        .where('sent_at', '>', now - gapMs)
+        .executeTakeFirst();
+      if (recent) return false;
+      const values = { phone, code_hash: codeDigest(userId, code), attempts: 0, expires_at: expiresAt, sent_at: now };
+      await trx
+        .insertInto('phone_changes')
+        .values({ user_id: userId, ...values })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
+        .execute();
+      return true;
     });
   }
 
@@ -118,37 +218,55 @@ export class UsersRepository {
     await this.db.updateTable('users').set({ device_id: deviceId }).where('id', '=', id).execute();
   }
 
-  /** A password sent by SMS that works beside the current one until it is used or expires. */
-  async setPendingPassword(id: number, hash: string, expiresAt: number): Promise<void> {
-    await this.db
-      .updateTable('users')
-      .set({ pending_password_hash: hash, pending_password_expires_at: expiresAt })
-      .where('id', '=', id)
+  async setPasswordHash(id: number, hash: string): Promise<void> {
+    await this.db.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute();
+  }
+
+  /** Passwords sent by SMS that still work beside the current one, newest first. */
+  pendingPasswords(id: number, limit: number): Promise<{ id: number; password_hash: string }[]> {
+    return this.db
+      .selectFrom('pending_passwords')
+      .select(['id', 'password_hash'])
+      .where('user_id', '=', id)
+      .where('expires_at', '>', this.clock())
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
       .execute();
   }
 
-  /** Signing in with the SMS password makes it the password, and proves that the phone is the user's. */
-  async adoptPendingPassword(id: number): Promise<void> {
+  /** A password sent by SMS that works beside the current one (and the earlier ones) until it is used or expires. */
+  async addPendingPassword(id: number, hash: string, expiresAt: number): Promise<void> {
+    await this.db
+      .insertInto('pending_passwords')
+      .values({ user_id: id, password_hash: hash, expires_at: expiresAt, created_at: this.clock() })
+      .execute();
+  }
+
+  /** Signing in with an SMS password makes it the password, and proves that the phone is the user's. */
+  async adoptPendingPassword(id: number, pendingId: number): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
+      const pending = await trx
+        .selectFrom('pending_passwords')
+        .select('password_hash')
+        .where('id', '=', pendingId)
+        .where('user_id', '=', id)
+        .executeTakeFirst();
+      if (!pending) return;
       await trx
         .updateTable('users')
-        .set((eb) => ({
-          password_hash: eb.ref('pending_password_hash').$castTo<string>(),
-          pending_password_hash: null,
-          pending_password_expires_at: null,
-          active: 1,
-        }))
+        .set({ password_hash: pending.password_hash, active: 1 })
         .where('id', '=', id)
-        .where('pending_password_hash', 'is not', null)
         .execute();
+      await trx.deleteFrom('pending_passwords').where('user_id', '=', id).execute();
       await trx.deleteFrom('phone_codes').where('user_id', '=', id).execute();
     });
   }
 
-  /** Name, e-mail, phone and optionally the picture; TakenError when phone or e-mail is someone else's. */
+  /** Name, e-mail, optionally the picture and the password hash; TakenError when the e-mail is someone else's. */
   async updateProfile(
     id: number,
-    values: { name: string; email: string; phone: string; img?: string },
+    values: { name: string; email: string; img?: string; passwordHash?: string },
   ): Promise<{ previousImg: string | null }> {
     try {
       return await this.db.transaction().execute(async (trx) => {
@@ -159,9 +277,9 @@ export class UsersRepository {
             name: values.name,
             email: values.email,
             email_key: values.email.toLowerCase(),
-            phone: values.phone,
             search_name: searchKey(values.name),
             ...(values.img !== undefined ? { img: values.img } : {}),
+            ...(values.passwordHash !== undefined ? { password_hash: values.passwordHash } : {}),
           })
           .where('id', '=', id)
           .execute();
@@ -173,8 +291,18 @@ export class UsersRepository {
     }
   }
 
-  /** One profile as the profile screens read it, seen by `viewer` (0 = nobody signed in). */
-  async profile(id: number, viewer: number, present: Presenter): Promise<Record<string, unknown> | null> {
+  async emailTaken(email: string, exceptId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('users')
+      .select('id')
+      .where('email_key', '=', email.toLowerCase())
+      .where('id', '!=', exceptId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** One user with the counts the profile screens show, seen by `viewer` (0 = nobody signed in). */
+  async profile(id: number, viewer: number): Promise<ProfileRow | undefined> {
     const since = this.clock() - NEW_FOLLOWER_MS;
     const row = await this.db
       .selectFrom('users as u')
@@ -238,33 +366,32 @@ export class UsersRepository {
       ])
       .where('u.id', '=', id)
       .executeTakeFirst();
-    if (!row) return null;
-    const self = viewer === row.id;
+    if (!row) return undefined;
+    const count = (value: number | null) => Number(value ?? 0);
     return {
       id: row.id,
       name: row.name,
-      // Another user's e-mail is theirs to share; the phone is public already (adverts show it for calls).
-      ...(self ? { email: row.email } : {}),
+      email: row.email,
       phone: row.phone,
+      img: row.img,
       active: row.active,
-      advs: Number(row.advs ?? 0),
-      follorwers: Number(row.followers ?? 0),
-      follorwing: Number(row.following ?? 0),
-      img: present.url(row.img),
-      mention: 0,
-      messages: self ? Number(row.unread ?? 0) : 0,
-      newfollowers: Number(row.newfollowers ?? 0),
-      recordlikes: Number(row.recordlikes ?? 0),
-      shownotification: self ? Number(row.unseen ?? 0) : 0,
-      isfollowed: Number(row.isfollowed ?? 0) > 0 ? 1 : 0,
-      isliked: Number(row.isliked ?? 0) > 0 ? 1 : 0,
+      advs: count(row.advs),
+      followers: count(row.followers),
+      following: count(row.following),
+      newfollowers: count(row.newfollowers),
+      recordlikes: count(row.recordlikes),
+      unread: count(row.unread),
+      unseen: count(row.unseen),
+      isfollowed: count(row.isfollowed) > 0,
+      isliked: count(row.isliked) > 0,
     };
   }
 }
 
 export default fp(
-  async (app) => {
+  (app, _options, done) => {
     app.decorate('users', new UsersRepository(app.db, app.settings.clock));
+    done();
   },
   { name: 'users-repository', dependencies: ['database', 'core'] },
 );

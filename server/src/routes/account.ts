@@ -1,10 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { badInput, notFound, ok, refuse, tooMany, TEXT, list } from '../lib/envelope.js';
-import { burnVerification, hashPassword, randomDigits, randomPassword, verifyPassword } from '../lib/passwords.js';
+import { randomDigits, randomPassword } from '../lib/passwords.js';
 import { asciiDigits, cleanText, normalizePhone } from '../lib/text.js';
-import { parseId, requireSelf, requireUser } from '../plugins/auth.js';
+import { bearerToken, parseId, requireConfirmed, requireSelf, requireUser } from '../plugins/auth.js';
 import { TakenError, type UserRow } from '../repositories/users.js';
-import { id, params, viewerOf } from './schemas.js';
+import { followJson, profileJson } from './answers.js';
+import { field, fields, id, params, replies, viewerOf } from './schemas.js';
 
 export const ACCOUNT_TEXT = {
   signedIn: 'تم تسجيل الدخول بنجاح',
@@ -16,7 +17,10 @@ export const ACCOUNT_TEXT = {
   nameRequired: 'الاسم مطلوب',
   shortPassword: 'كلمة المرور يجب ان تكون 6 احرف على الاقل',
   confirmed: 'تم تفعيل الحساب بنجاح',
-  alreadyConfirmed: 'الحساب مفعل من قبل',
+  unconfirmed: 'رقم الهاتف غير مؤكد، أدخل رمز التفعيل المرسل إليك',
+  phoneChanged: 'تم تغيير رقم الهاتف بنجاح',
+  phoneCodeSent: 'تم حفظ التعديلات، وأرسلنا رمز التفعيل إلى الرقم الجديد، أدخله لتأكيد تغيير الرقم',
+  signedOut: 'تم تسجيل الخروج',
   wrongCode: 'الكود غير صحيح',
   deadCode: 'تم إيقاف الكود بعد محاولات خاطئة كثيرة، اطلب كلمة مرور جديدة من شاشة الدخول',
   expiredCode: 'انتهت صلاحية الكود، اطلب كلمة مرور جديدة من شاشة الدخول',
@@ -30,6 +34,8 @@ export const ACCOUNT_TEXT = {
 export const CODE_LENGTH = 4;
 const CODE_LIFETIME_MS = 30 * 60 * 1000;
 const RESET_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** Reset passwords tried at a sign-in beside the current one; each costs one scrypt. */
+const PENDING_TRIED = 3;
 const EMAIL = /^[^\s@]{1,100}@[^\s@]{1,100}$/;
 
 interface AccountFields {
@@ -49,7 +55,15 @@ function accountFields(raw: { name?: string; email?: string; phone?: string }): 
   return { name, email, phone };
 }
 
-const account: FastifyPluginAsync = async (app) => {
+const LoginForm = fields({ phone: field(), password: field(), device_id: field() });
+const RegisterForm = fields({ name: field(), email: field(), password: field(), phone: field(), device_id: field() });
+const ConfirmForm = fields({ phone: field(), confirmation_code: field() });
+const ResetForm = fields({ phone: field() });
+const FollowForm = fields({ follow_id: field(), follow_to_id: field() });
+const UserLikeForm = fields({ user_id: field(), user_idyouLike: field(), love: field() });
+const ProfileForm = fields({ name: field(), email: field(), password: field(), phone: field(), id: field() });
+
+const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
   const present = app.present;
   const { clock } = app.settings;
 
@@ -63,140 +77,194 @@ const account: FastifyPluginAsync = async (app) => {
     token,
   });
 
-  app.post('/login', { config: { rateLimit: app.limitPerAddress('signIn') } }, async (request) => {
-    const form = await app.readForm(request);
-    const phone = normalizePhone(form.text('phone') ?? '');
-    const password = form.text('password') ?? '';
-    if (!phone || !password) return refuse(ACCOUNT_TEXT.wrongCredentials);
-    const failures = app.phoneLimits.signInFailures;
-    const wait = failures.retryAfter(phone);
-    if (wait > 0) throw tooMany(wait);
+  const codeText = (code: string) => `كود تفعيل حسابك في تافلو: ${code}`;
 
-    const user = await app.users.findByPhone(phone);
-    let valid = false;
-    let viaReset = false;
-    if (!user) {
-      await burnVerification(password);
-    } else if (await verifyPassword(password, user.password_hash)) {
-      valid = true;
-    } else if (
-      user.pending_password_hash &&
-      (user.pending_password_expires_at ?? 0) > clock() &&
-      (await verifyPassword(password, user.pending_password_hash))
-    ) {
-      valid = viaReset = true;
-    }
-    if (!user || !valid) {
-      failures.record(phone);
-      return refuse(ACCOUNT_TEXT.wrongCredentials);
-    }
-    failures.clear(phone);
-    if (viaReset) await app.users.adoptPendingPassword(user.id);
-    const device = cleanText(form.text('device_id') ?? '').slice(0, 500);
-    if (device) await app.users.setDevice(user.id, device);
-    const token = await app.sessions.create(user.id);
-    const fresh = (await app.users.findById(user.id)) ?? user;
-    return ok([signedInUser(fresh, token)], ACCOUNT_TEXT.signedIn);
-  });
-
-  app.post('/register', { config: { rateLimit: app.limitPerAddress('register') } }, async (request) => {
-    const form = await app.readForm(request);
-    const fields = accountFields({ name: form.text('name'), email: form.text('email'), phone: form.text('phone') });
-    if (typeof fields === 'string') return refuse(fields);
-    const password = form.text('password') ?? '';
-    if (password.length < 6 || password.length > 200) return refuse(ACCOUNT_TEXT.shortPassword);
+  /** A fresh code for an unconfirmed account, at most one text per number per gap; older codes stay valid. */
+  async function sendFreshCode(userId: number, phone: string): Promise<void> {
+    const last = await app.users.lastCodeAt(userId);
+    if (last !== null && clock() - last < app.settings.rateLimits.codeGapSeconds * 1000) return;
     const code = randomDigits(CODE_LENGTH);
-    const device = cleanText(form.text('device_id') ?? '').slice(0, 500);
-    let userId: number;
-    try {
-      userId = await app.users.create(
-        { ...fields, passwordHash: await hashPassword(password), deviceId: device || null },
-        { value: code, expiresAt: clock() + CODE_LIFETIME_MS },
-      );
-    } catch (error) {
-      if (error instanceof TakenError) return refuse(ACCOUNT_TEXT.taken);
-      throw error;
-    }
-    await app.sendSms(fields.phone, `كود تفعيل حسابك في تافلو: ${code}`);
-    const token = await app.sessions.create(userId);
-    return ok(
-      {
-        id: userId,
-        name: fields.name,
-        email: fields.email,
-        phone: fields.phone,
-        img: null,
-        active: 0,
-        // The client only needs the code's length for its boxes; the code itself went by SMS.
-        confirmation_code: '*'.repeat(code.length),
-        token,
-      },
-      ACCOUNT_TEXT.registered,
-    );
-  });
+    await app.users.addCode(userId, code, clock() + CODE_LIFETIME_MS);
+    await app.sendSms(phone, codeText(code));
+  }
 
-  app.post('/confirmReg', { config: { rateLimit: app.limitPerAddress('confirm') } }, async (request) => {
-    const form = await app.readForm(request);
-    const phone = normalizePhone(form.text('phone') ?? '');
-    const code = asciiDigits(form.text('confirmation_code') ?? '').trim();
-    if (!phone || !/^\d{1,10}$/.test(code)) return refuse(ACCOUNT_TEXT.wrongCode);
-    switch (await app.users.checkCode(phone, code)) {
-      case 'confirmed':
-        return ok(null, ACCOUNT_TEXT.confirmed);
-      case 'already':
-        return ok(null, ACCOUNT_TEXT.alreadyConfirmed);
-      case 'dead':
-        return refuse(ACCOUNT_TEXT.deadCode);
-      case 'expired':
-        return refuse(ACCOUNT_TEXT.expiredCode);
-      default:
-        return refuse(ACCOUNT_TEXT.wrongCode);
-    }
-  });
-
-  app.post('/ResetPass', { config: { rateLimit: app.limitPerAddress('reset') } }, async (request) => {
-    const form = await app.readForm(request);
-    const phone = normalizePhone(form.text('phone') ?? '');
-    if (!phone) return refuse(ACCOUNT_TEXT.badPhone);
-    const wait = app.phoneLimits.resets.retryAfter(phone);
-    if (wait > 0) throw tooMany(wait);
-    app.phoneLimits.resets.record(phone);
-    const user = await app.users.findByPhone(phone);
-    if (user) {
-      const password = randomPassword();
-      await app.users.setPendingPassword(user.id, await hashPassword(password), clock() + RESET_LIFETIME_MS);
-      await app.sendSms(phone, `كلمة المرور الجديدة لحسابك في تافلو: ${password}`);
-    }
-    // The same answer for unknown numbers, so that the reset does not tell who is registered.
-    return ok(null, ACCOUNT_TEXT.resetSent);
-  });
-
-  app.get<{ Params: { id: number; viewer: number } }>(
-    '/getuserbyID/:id/:viewer',
-    { schema: { params: params({ id, viewer: id }) } },
+  app.post(
+    '/login',
+    { schema: { response: replies }, config: { rateLimit: app.limitPerAddress('signIn') } },
     async (request) => {
-      const profile = await app.users.profile(request.params.id, viewerOf(request), present);
+      const form = await app.readForm(request, LoginForm);
+      const phone = normalizePhone(form.fields.phone ?? '');
+      const password = form.fields.password ?? '';
+      if (!phone || !password) return refuse(ACCOUNT_TEXT.wrongCredentials);
+      const { signInAddress, signInAccount, signInPair } = app.throttles;
+      const pair = `${phone} ${request.ip}`;
+      // The phone's delay holds only addresses that gave a wrong password for it, never the owner's clean one.
+      const wait = Math.max(
+        signInAddress.retryAfter(request.ip),
+        signInPair.count(pair) > 0 ? signInAccount.retryAfter(phone) : 0,
+      );
+      if (wait > 0) throw tooMany(wait);
+
+      const user = await app.users.findByPhone(phone);
+      let valid = false;
+      let adopted: number | null = null;
+      if (!user) {
+        await app.passwords.burn(password);
+      } else if (await app.passwords.verify(password, user.password_hash)) {
+        valid = true;
+      } else {
+        for (const pending of await app.users.pendingPasswords(user.id, PENDING_TRIED)) {
+          if (await app.passwords.verify(password, pending.password_hash)) {
+            valid = true;
+            adopted = pending.id;
+            break;
+          }
+        }
+      }
+      if (!user || !valid) {
+        signInAddress.record(request.ip);
+        signInAccount.record(phone);
+        signInPair.record(pair);
+        return refuse(ACCOUNT_TEXT.wrongCredentials);
+      }
+      signInPair.clear(pair);
+      if (adopted !== null) {
+        await app.users.adoptPendingPassword(user.id, adopted);
+        // A reset is how an owner takes the account back: every session signed in before it ends.
+        await app.sessions.endOthers(user.id, null);
+      } else if (app.passwords.isOutdated(user.password_hash)) {
+        await app.users.setPasswordHash(user.id, await app.passwords.hash(password));
+      }
+      if (adopted === null && !user.active) {
+        await sendFreshCode(user.id, user.phone);
+        return refuse(ACCOUNT_TEXT.unconfirmed, [{ id: user.id, phone: user.phone, active: 0 }]);
+      }
+      const device = cleanText(form.fields.device_id ?? '').slice(0, 500);
+      if (device) await app.users.setDevice(user.id, device);
+      const token = await app.sessions.create(user.id);
+      const fresh = (await app.users.findById(user.id)) ?? user;
+      return ok([signedInUser(fresh, token)], ACCOUNT_TEXT.signedIn);
+    },
+  );
+
+  app.post(
+    '/register',
+    { schema: { response: replies }, config: { rateLimit: app.limitPerAddress('register') } },
+    async (request) => {
+      const form = await app.readForm(request, RegisterForm);
+      const fields = accountFields(form.fields);
+      if (typeof fields === 'string') return refuse(fields);
+      const password = form.fields.password ?? '';
+      if (password.length < 6 || password.length > 200) return refuse(ACCOUNT_TEXT.shortPassword);
+      const code = randomDigits(CODE_LENGTH);
+      const device = cleanText(form.fields.device_id ?? '').slice(0, 500);
+      let userId: number;
+      try {
+        userId = await app.users.create(
+          { ...fields, passwordHash: await app.passwords.hash(password), deviceId: device || null },
+          { value: code, expiresAt: clock() + CODE_LIFETIME_MS },
+        );
+      } catch (error) {
+        if (error instanceof TakenError) return refuse(ACCOUNT_TEXT.taken);
+        throw error;
+      }
+      await app.sendSms(fields.phone, codeText(code));
+      const token = await app.sessions.create(userId);
+      return ok(
+        {
+          id: userId,
+          name: fields.name,
+          email: fields.email,
+          phone: fields.phone,
+          img: null,
+          active: 0,
+          // The client only needs the code's length for its boxes; the code itself went by SMS.
+          confirmation_code: '*'.repeat(code.length),
+          token,
+        },
+        ACCOUNT_TEXT.registered,
+      );
+    },
+  );
+
+  app.post(
+    '/confirmReg',
+    { schema: { response: replies }, config: { rateLimit: app.limitPerAddress('confirm') } },
+    async (request) => {
+      const form = await app.readForm(request, ConfirmForm);
+      const phone = normalizePhone(form.fields.phone ?? '');
+      const code = asciiDigits(form.fields.confirmation_code ?? '').trim();
+      if (!phone || !/^\d{1,10}$/.test(code)) return refuse(ACCOUNT_TEXT.wrongCode);
+      switch (await app.users.checkCode(phone, code)) {
+        case 'confirmed':
+          return ok(null, ACCOUNT_TEXT.confirmed);
+        case 'changed':
+          return ok(null, ACCOUNT_TEXT.phoneChanged);
+        case 'taken':
+          return refuse(ACCOUNT_TEXT.taken);
+        case 'dead':
+          return refuse(ACCOUNT_TEXT.deadCode);
+        case 'expired':
+          return refuse(ACCOUNT_TEXT.expiredCode);
+        default:
+          return refuse(ACCOUNT_TEXT.wrongCode);
+      }
+    },
+  );
+
+  app.post(
+    '/ResetPass',
+    { schema: { response: replies }, config: { rateLimit: app.limitPerAddress('reset') } },
+    async (request) => {
+      const form = await app.readForm(request, ResetForm);
+      const phone = normalizePhone(form.fields.phone ?? '');
+      if (!phone) return refuse(ACCOUNT_TEXT.badPhone);
+      // The same work for every number, so that neither the answer nor its time tells who is registered.
+      const password = randomPassword();
+      const hash = await app.passwords.hash(password);
+      const user = await app.users.findByPhone(phone);
+      const resets = app.throttles.resets;
+      // Within the gap no new text goes out; the one sent before stays valid, so nobody is locked out.
+      if (resets.retryAfter(phone) === 0) {
+        resets.record(phone);
+        if (user) {
+          await app.users.addPendingPassword(user.id, hash, clock() + RESET_LIFETIME_MS);
+          await app.sendSms(phone, `كلمة المرور الجديدة لحسابك في تافلو: ${password}`);
+        }
+      }
+      return ok(null, ACCOUNT_TEXT.resetSent);
+    },
+  );
+
+  app.post('/logout', { schema: { response: replies } }, async (request) => {
+    const token = bearerToken(request);
+    if (token) await app.sessions.revoke(token);
+    return ok(null, ACCOUNT_TEXT.signedOut);
+  });
+
+  app.get(
+    '/getuserbyID/:id/:viewer',
+    { schema: { params: params({ id, viewer: id }), response: replies } },
+    async (request) => {
+      const viewer = viewerOf(request);
+      const profile = await app.users.profile(request.params.id, viewer);
       if (!profile) throw notFound();
-      return ok([profile]);
+      return ok([profileJson(profile, viewer, present)]);
     },
   );
 
   for (const direction of ['followers', 'following'] as const) {
-    app.get<{ Params: { id: number } }>(
-      `/get${direction}/:id`,
-      { schema: { params: params({ id }) } },
-      async (request) => {
-        if (!(await app.users.exists(request.params.id))) throw notFound();
-        return list(await app.social.list(request.params.id, direction, present));
-      },
-    );
+    app.get(`/get${direction}/:id`, { schema: { params: params({ id }), response: replies } }, async (request) => {
+      if (!(await app.users.exists(request.params.id))) throw notFound();
+      return list((await app.social.list(request.params.id, direction)).map((row) => followJson(row, present)));
+    });
   }
 
-  app.post('/addfollows', async (request) => {
+  app.post('/addfollows', { schema: { response: replies } }, async (request) => {
     requireUser(request);
-    const form = await app.readForm(request);
-    const me = requireSelf(request, form.text('follow_id'));
-    const target = parseId(form.text('follow_to_id'));
+    const form = await app.readForm(request, FollowForm);
+    const me = requireSelf(request, form.fields.follow_id);
+    const target = parseId(form.fields.follow_to_id);
     if (target === null) throw badInput();
     if (target === me) return refuse(ACCOUNT_TEXT.selfFollow);
     if (!(await app.users.exists(target))) throw notFound();
@@ -208,13 +276,14 @@ const account: FastifyPluginAsync = async (app) => {
     );
   });
 
-  app.post('/addlikesuser', async (request) => {
+  app.post('/addlikesuser', { schema: { response: replies } }, async (request) => {
     requireUser(request);
-    const form = await app.readForm(request);
-    const me = requireSelf(request, form.text('user_id'));
-    const target = parseId(form.text('user_idyouLike'));
-    const love = form.text('love');
+    const form = await app.readForm(request, UserLikeForm);
+    const me = requireSelf(request, form.fields.user_id);
+    const target = parseId(form.fields.user_idyouLike);
+    const love = form.fields.love;
     if (target === null || (love !== '0' && love !== '1')) throw badInput();
+    await requireConfirmed(app, me);
     if (target === me) return refuse(ACCOUNT_TEXT.selfLike);
     if (!(await app.users.exists(target))) throw notFound();
     // "love" is the heart as it was when tapped: 0 adds the like, 1 takes it back.
@@ -223,23 +292,53 @@ const account: FastifyPluginAsync = async (app) => {
     return ok({ user_id: me, user_idyouLike: target, love: liked ? 1 : 0 }, TEXT.saved);
   });
 
-  app.post('/updateProfile', async (request) => {
+  app.post('/updateProfile', { schema: { response: replies } }, async (request) => {
     requireUser(request);
-    const form = await app.readForm(request, { img: 'image' });
-    const me = requireSelf(request, form.text('id'));
-    const fields = accountFields({ name: form.text('name'), email: form.text('email'), phone: form.text('phone') });
+    const form = await app.readForm(request, ProfileForm, { img: 'image' });
+    const me = requireSelf(request, form.fields.id);
+    const fields = accountFields(form.fields);
     if (typeof fields === 'string') return refuse(fields);
+    const current = await app.users.findById(me);
+    if (!current) throw notFound();
+    const phoneChange = fields.phone !== current.phone;
+    if (phoneChange || fields.email.toLowerCase() !== current.email_key) {
+      // Each of these tells whether an e-mail or a phone is someone's.
+      const wait = app.throttles.profileChecks.retryAfter(String(me));
+      if (wait > 0) throw tooMany(wait);
+      app.throttles.profileChecks.record(String(me));
+      if (await app.users.emailTaken(fields.email, me)) return refuse(ACCOUNT_TEXT.taken);
+      if (phoneChange && (await app.users.findByPhone(fields.phone))) return refuse(ACCOUNT_TEXT.taken);
+    }
+    const password = form.fields.password ?? '';
+    const newPassword = password !== '' && !(await app.passwords.verify(password, current.password_hash));
+    if (newPassword && (password.length < 6 || password.length > 200)) return refuse(ACCOUNT_TEXT.shortPassword);
+    const passwordHash = newPassword ? await app.passwords.hash(password) : undefined;
+
     const picture = form.files.get('img');
     const img = picture ? await picture.commit('avatars') : undefined;
     let previousImg: string | null;
     try {
-      ({ previousImg } = await app.users.updateProfile(me, { ...fields, ...(img ? { img } : {}) }));
+      ({ previousImg } = await app.users.updateProfile(me, {
+        name: fields.name,
+        email: fields.email,
+        ...(img ? { img } : {}),
+        ...(passwordHash ? { passwordHash } : {}),
+      }));
     } catch (error) {
       await app.removeMedia([img ?? null]);
       if (error instanceof TakenError) return refuse(ACCOUNT_TEXT.taken);
       throw error;
     }
     await app.removeMedia([previousImg]);
+    if (newPassword) await app.sessions.endOthers(me, bearerToken(request));
+    if (phoneChange) {
+      // The number changes only once the code texted to it comes back through /confirmReg.
+      const code = randomDigits(CODE_LENGTH);
+      const gapMs = app.settings.rateLimits.codeGapSeconds * 1000;
+      if (await app.users.requestPhoneChange(me, fields.phone, code, clock() + CODE_LIFETIME_MS, gapMs)) {
+        await app.sendSms(fields.phone, `كود تأكيد رقمك الجديد في تافلو: ${code}`);
+      }
+    }
     const user = await app.users.findById(me);
     if (!user) throw notFound();
     return ok(
@@ -252,9 +351,10 @@ const account: FastifyPluginAsync = async (app) => {
         password: '',
         img: user.img ? (present.path(user.img) ?? '').slice(1) : '',
       },
-      ACCOUNT_TEXT.profileSaved,
+      phoneChange ? ACCOUNT_TEXT.phoneCodeSent : ACCOUNT_TEXT.profileSaved,
     );
   });
+  done();
 };
 
 export default account;

@@ -1,8 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { badInput, forbidden, list, notFound, ok, page, refuse } from '../lib/envelope.js';
 import { cleanText } from '../lib/text.js';
-import { parseId, requireSelf, requireUser } from '../plugins/auth.js';
-import { MAX_PAGE_SIZE, id, pageNumber, pageSize, params, viewerOf } from './schemas.js';
+import { parseId, requireConfirmed, requireSelf, requireUser } from '../plugins/auth.js';
+import { advertJson, advertsJson, commentJson, likerJson } from './answers.js';
+import { MAX_PAGE_SIZE, field, fields, id, pageNumber, pageSize, params, replies, viewerOf } from './schemas.js';
 
 export const INTERACTION_TEXT = {
   commentRequired: 'اكتب تعليقا اولا',
@@ -21,7 +22,17 @@ export const INTERACTION_TEXT = {
 const MAX_COMMENT = 1000;
 const MAX_DETAILS = 2000;
 
-type Query = Record<string, string | undefined>;
+const CommentQuery = fields({ user_id: field(), comment: field(), adv_id: field() });
+const LoveQuery = fields({ user_id: field(), love: field(), adv_id: field() });
+const ShareQuery = fields({ user_id: field(), adv_id: field() });
+const AdvertForm = fields({
+  user_id: field(),
+  details: field(),
+  type: field(),
+  subtype: field(),
+  longitude: field(),
+  latitude: field(),
+});
 
 function coordinate(raw: string | undefined, limit: number): number | null {
   if (raw === undefined || !/^\s*-?\d{1,3}(?:\.\d+)?\s*$/.test(raw)) return null;
@@ -30,40 +41,44 @@ function coordinate(raw: string | undefined, limit: number): number | null {
 }
 
 /** One user's adverts, advert details, comments, likes, shares, deletion and publishing. */
-const interaction: FastifyPluginAsync = async (app) => {
+const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
   const present = app.present;
 
-  app.get<{ Params: { user: number; page: number; size: number } }>(
+  app.get(
     '/advs/:user/:page/:size',
-    { schema: { params: params({ user: id, page: pageNumber, size: pageSize }) } },
+    { schema: { params: params({ user: id, page: pageNumber, size: pageSize }), response: replies } },
     async (request) => {
       const { user, page: number } = request.params;
       const size = Math.min(request.params.size, MAX_PAGE_SIZE);
       if (!(await app.users.exists(user))) throw notFound();
-      const { rows, total } = await app.adverts.byUser(user, viewerOf(request), number, size, present);
-      return page(rows, total, size);
+      const { rows, total } = await app.adverts.byUser(user, viewerOf(request), number, size);
+      return page(advertsJson(rows, present), total, size);
     },
   );
 
-  app.get<{ Params: { id: number } }>('/advsdetails/:id', { schema: { params: params({ id }) } }, async (request) => {
-    const details = await app.adverts.details(request.params.id, viewerOf(request), present);
+  app.get('/advsdetails/:id', { schema: { params: params({ id }), response: replies } }, async (request) => {
+    const details = await app.adverts.details(request.params.id, viewerOf(request));
     if (!details) throw notFound();
-    return ok(details);
+    return ok({
+      ...advertJson(details.advert, present),
+      loveData: details.likers.map((liker) => likerJson(liker, present)),
+    });
   });
 
-  app.get<{ Params: { id: number; flag: number } }>(
+  app.get(
     '/getcomment/:id/:flag',
-    { schema: { params: params({ id, flag: id }) } },
+    { schema: { params: params({ id, flag: id }), response: replies } },
     async (request) => {
       if (!(await app.adverts.exists(request.params.id))) throw notFound();
-      return list(await app.adverts.comments(request.params.id, present));
+      return list((await app.adverts.comments(request.params.id)).map((row) => commentJson(row, present)));
     },
   );
 
-  app.post<{ Querystring: Query }>('/addcomment', async (request) => {
+  app.post('/addcomment', { schema: { querystring: CommentQuery, response: replies } }, async (request) => {
     const me = requireSelf(request, request.query.user_id);
     const advertId = parseId(request.query.adv_id);
     if (advertId === null) throw badInput();
+    await requireConfirmed(app, me);
     const comment = cleanText(request.query.comment ?? '');
     if (!comment) return refuse(INTERACTION_TEXT.commentRequired);
     if (comment.length > MAX_COMMENT) return refuse(INTERACTION_TEXT.commentTooLong);
@@ -86,7 +101,7 @@ const interaction: FastifyPluginAsync = async (app) => {
     );
   });
 
-  app.post<{ Querystring: Query }>('/addlove', async (request) => {
+  app.post('/addlove', { schema: { querystring: LoveQuery, response: replies } }, async (request) => {
     const me = requireSelf(request, request.query.user_id);
     const advertId = parseId(request.query.adv_id);
     const love = request.query.love;
@@ -101,7 +116,7 @@ const interaction: FastifyPluginAsync = async (app) => {
     );
   });
 
-  app.post<{ Querystring: Query }>('/addshare', async (request) => {
+  app.post('/addshare', { schema: { querystring: ShareQuery, response: replies } }, async (request) => {
     requireSelf(request, request.query.user_id);
     const advertId = parseId(request.query.adv_id);
     if (advertId === null) throw badInput();
@@ -110,7 +125,7 @@ const interaction: FastifyPluginAsync = async (app) => {
     return ok({ adv_id: String(advertId), countshare }, INTERACTION_TEXT.shared);
   });
 
-  app.get<{ Params: { id: number } }>('/deladvs/:id', { schema: { params: params({ id }) } }, async (request) => {
+  app.get('/deladvs/:id', { schema: { params: params({ id }), response: replies } }, async (request) => {
     const me = requireUser(request);
     const result = await app.adverts.remove(request.params.id, me);
     if (result === 'missing') throw notFound();
@@ -119,16 +134,17 @@ const interaction: FastifyPluginAsync = async (app) => {
     return ok({ id: request.params.id }, INTERACTION_TEXT.deleted);
   });
 
-  app.post('/addadvs', async (request) => {
+  app.post('/addadvs', { schema: { response: replies } }, async (request) => {
     requireUser(request);
-    const form = await app.readForm(request, { video: 'video', thumbnail: 'image' });
-    const me = requireSelf(request, form.text('user_id'));
-    const details = cleanText(form.text('details') ?? '');
+    const form = await app.readForm(request, AdvertForm, { video: 'video', thumbnail: 'image' });
+    const me = requireSelf(request, form.fields.user_id);
+    await requireConfirmed(app, me);
+    const details = cleanText(form.fields.details ?? '');
     if (details.length > MAX_DETAILS) return refuse(INTERACTION_TEXT.detailsTooLong);
-    const typeId = parseId(form.text('type'));
+    const typeId = parseId(form.fields.type);
     if (typeId === null) throw badInput();
-    const latitude = coordinate(form.text('latitude'), 90);
-    const longitude = coordinate(form.text('longitude'), 180);
+    const latitude = coordinate(form.fields.latitude, 90);
+    const longitude = coordinate(form.fields.longitude, 180);
     if (latitude === null || longitude === null) return refuse(INTERACTION_TEXT.badPosition);
     const video = form.files.get('video');
     if (!video) throw badInput(INTERACTION_TEXT.videoRequired);
@@ -139,7 +155,7 @@ const interaction: FastifyPluginAsync = async (app) => {
     const category = chosen.parent_id === null ? chosen : await app.categories.find(chosen.parent_id);
     if (!category) throw notFound();
     let subtype = chosen.parent_id === null ? null : chosen;
-    const subtypeId = parseId(form.text('subtype'));
+    const subtypeId = parseId(form.fields.subtype);
     if (!subtype && subtypeId) {
       const candidate = await app.categories.find(subtypeId);
       if (candidate?.parent_id === category.id) subtype = candidate;
@@ -163,12 +179,14 @@ const interaction: FastifyPluginAsync = async (app) => {
         latitude,
         longitude,
       });
-      return ok(await app.adverts.one(advertId, me, present), INTERACTION_TEXT.published);
+      const advert = await app.adverts.one(advertId, me);
+      return ok(advert ? advertJson(advert, present) : null, INTERACTION_TEXT.published);
     } catch (error) {
       await app.removeMedia(keys);
       throw error;
     }
   });
+  done();
 };
 
 export default interaction;

@@ -1,8 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { badInput, list, notFound, ok, refuse } from '../lib/envelope.js';
 import { cleanText } from '../lib/text.js';
-import { parseId, requireSelf, requireUser } from '../plugins/auth.js';
-import { id, params } from './schemas.js';
+import { parseId, requireConfirmed, requireSelf, requireUser } from '../plugins/auth.js';
+import { messageJson, notificationJson } from './answers.js';
+import { field, fields, id, params, replies } from './schemas.js';
 
 export const MESSAGING_TEXT = {
   sent: 'تم ارسال الرسالة',
@@ -13,38 +14,39 @@ export const MESSAGING_TEXT = {
 
 const MAX_MESSAGE = 2000;
 
+const MessageForm = fields({ to_id: field(), from_id: field(), adv_id: field(), txt: field() });
+
 /** Conversations, one conversation, sending a message (with a push to the receiver), notifications. */
-const messaging: FastifyPluginAsync = async (app) => {
+const messaging: FastifyPluginCallbackTypebox = (app, _options, done) => {
   const present = app.present;
 
-  app.get<{ Params: { id: number } }>(
-    '/getMessgesByuserID/:id',
-    { schema: { params: params({ id }) } },
-    async (request) => {
-      const me = requireSelf(request, request.params.id);
-      return list(await app.messages.conversations(me, present));
-    },
-  );
+  app.get('/getMessgesByuserID/:id', { schema: { params: params({ id }), response: replies } }, async (request) => {
+    const me = requireSelf(request, request.params.id);
+    const entries = await app.messages.conversations(me);
+    return list(entries.map((entry) => ({ ...messageJson(entry, present), unread: entry.unread })));
+  });
 
-  app.get<{ Params: { own: number; partner: number; adv: number } }>(
+  app.get(
     '/getMessges/:own/:partner/:adv',
-    { schema: { params: params({ own: id, partner: id, adv: id }) } },
+    { schema: { params: params({ own: id, partner: id, adv: id }), response: replies } },
     async (request) => {
       const me = requireSelf(request, request.params.own);
       if (!(await app.users.exists(request.params.partner))) throw notFound();
-      return list(await app.messages.conversation(me, request.params.partner, present));
+      const views = await app.messages.conversation(me, request.params.partner);
+      return list(views.map((view) => messageJson(view, present)));
     },
   );
 
-  app.post('/addMessage', async (request) => {
+  app.post('/addMessage', { schema: { response: replies } }, async (request) => {
     requireUser(request);
-    const form = await app.readForm(request);
-    const me = requireSelf(request, form.text('from_id'));
-    const to = parseId(form.text('to_id'));
-    const advId = parseId(form.text('adv_id') ?? '0');
+    const form = await app.readForm(request, MessageForm);
+    const me = requireSelf(request, form.fields.from_id);
+    const to = parseId(form.fields.to_id);
+    const advId = parseId(form.fields.adv_id ?? '0');
     if (to === null || advId === null) throw badInput();
+    await requireConfirmed(app, me);
     if (to === me) return refuse(MESSAGING_TEXT.self);
-    const txt = cleanText(form.text('txt') ?? '');
+    const txt = cleanText(form.fields.txt ?? '');
     if (!txt) return refuse(MESSAGING_TEXT.empty);
     if (txt.length > MAX_MESSAGE) return refuse(MESSAGING_TEXT.tooLong);
     const [sender, receiver] = await Promise.all([app.users.findById(me), app.users.findById(to)]);
@@ -89,14 +91,11 @@ const messaging: FastifyPluginAsync = async (app) => {
     );
   });
 
-  app.get<{ Params: { id: number } }>(
-    '/getNotifications/:id',
-    { schema: { params: params({ id }) } },
-    async (request) => {
-      const me = requireSelf(request, request.params.id);
-      return list(await app.notifications.list(me, present));
-    },
-  );
+  app.get('/getNotifications/:id', { schema: { params: params({ id }), response: replies } }, async (request) => {
+    const me = requireSelf(request, request.params.id);
+    return list((await app.notifications.list(me)).map((row) => notificationJson(row, present)));
+  });
+  done();
 };
 
 export default messaging;

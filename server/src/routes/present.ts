@@ -1,5 +1,5 @@
-import type { DateWriter } from './lib/dates.js';
-import { mediaPath } from './lib/mediaKeys.js';
+import type { DateWriter } from '../lib/dates.js';
+import { mediaPath } from '../lib/mediaKeys.js';
 
 /** Builds answer members that depend on settings (absolute URLs, date texts) at answer time. */
 export interface Presenter {
