@@ -37,6 +37,9 @@ export default defineConfig({
       'firebase/app',
       'firebase/messaging',
       'input-otp',
+      '@capacitor/share',
+      'axe-core',
+      'date-fns',
     ],
   },
   test: {

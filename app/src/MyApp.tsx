@@ -10,13 +10,14 @@ import { appHolders, type HolderClass } from './Providers/registry';
 import { UserProvider } from './Providers/userProvider';
 import { SessionNotices } from './functions/session_notices';
 import { FlickProvider } from './Views/flikVideo/FlickProvider';
+import { UserAdsProvider } from './Providers/UserAdsProvider';
 import { SpashScreen } from './Views/SpashScreen';
 
 /**
  * The application-wide state holders, outermost first. Each is created on its first lookup and kept
  * for the run.
  */
-export const applicationHolders: readonly HolderClass<unknown>[] = [UserProvider, FlickProvider];
+export const applicationHolders: readonly HolderClass<unknown>[] = [UserProvider, UserAdsProvider, FlickProvider];
 
 export const APP_TITLE = 'Tavlo';
 

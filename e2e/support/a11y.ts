@@ -26,3 +26,14 @@ export async function expectNoSidewaysOverflow(page: Page): Promise<void> {
   });
   expect(overflow).toEqual({ scroll: 0, elements: [] });
 }
+
+/** The same check, limited to what `selectors` match (the parts a test is about). */
+export async function expectAccessibleWithin(page: Page, ...selectors: string[]): Promise<void> {
+  let builder = new AxeBuilder({ page });
+  for (const selector of selectors) builder = builder.include(selector);
+  const results = await builder.analyze();
+  const findings = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ rule: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) }));
+  expect(findings).toEqual([]);
+}

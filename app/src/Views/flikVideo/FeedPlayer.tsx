@@ -13,6 +13,7 @@ import { isOnline } from '../../platform/network';
 import { onAppActiveChange } from '../../platform/appLifecycle';
 import { showToastMessage, widgetLoading } from '../../functions/change_route';
 import VideoDescription from '../../Components/VideoDescription';
+import { ActionsToolbar } from '../../Components/ActionsToolbar';
 import FlickMultiPlayer from './FlickMultiPlayer';
 import { FlickMultiManager } from './FlickMultiManager';
 import { FlickProvider } from './FlickProvider';
@@ -57,7 +58,9 @@ function FeedPage({ ad, manager, onMenu, index, count }: FeedPageProps) {
       <div className="feed-bottom">
         <div className="feed-bottom-gap" />
         <VideoDescription userName={ad.userName ?? ''} details={ad.details ?? ''} />
-        <div className="feed-actions" />
+        <div className="feed-actions">
+          <ActionsToolbar ad={ad} />
+        </div>
       </div>
     </section>
   );

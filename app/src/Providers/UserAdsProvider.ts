@@ -1,0 +1,324 @@
+import { format } from 'date-fns';
+import { ChangeNotifier } from './ChangeNotifier';
+import type { AdRecord } from '../Models/AdRecord';
+import { AdsModel } from '../Models/AdsModel';
+import { CommentsModel } from '../Models/CommentsModel';
+import { ResponseModel, isJsonObject, textOf } from '../Services/ResponseModel';
+import { StorgeData, StoredKeys } from '../Services/StorgeData';
+import { UserAdsServices } from '../Services/UserAdsServices';
+import { UserServices } from '../Services/userAccount';
+import { translate } from '../functions/AppLocalizations';
+import { showToastMessage } from '../functions/change_route';
+
+/** The account family's like of a user, which the heart toggle of a profile sends. */
+export type UserLikeEndpoint = Pick<UserServices, 'addLikeForUser'>;
+
+/** An answer that the holder cannot read; the operation ends as failed. */
+export class UserAdsAnswerError extends Error {
+  override readonly name = 'UserAdsAnswerError';
+}
+
+const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;
+
+function pageCount(numPg: unknown): number {
+  const text = textOf(numPg);
+  if (!INTEGER_TEXT.test(text)) throw new UserAdsAnswerError(`Num_pg is not an integer: ${text}`);
+  return Number.parseInt(text, 10);
+}
+
+function listOf(data: unknown): unknown[] {
+  if (!Array.isArray(data)) throw new UserAdsAnswerError('Data is not a list');
+  return data;
+}
+
+async function signedIn(): Promise<boolean> {
+  return (await StorgeData.getIntItem(StoredKeys.UserId)) !== undefined;
+}
+
+function signInToast(): void {
+  showToastMessage(translate('adActions', 'signInFirst'));
+}
+
+function log(error: unknown): void {
+  console.log('[UserAdsProvider]:', error instanceof Error ? error.message : error);
+}
+
+/** One paged list of adverts whose first page starts a new list that later pages are appended to. */
+interface PagedList {
+  visible: AdsModel[];
+  collector: AdsModel[] | null;
+}
+
+/**
+ * What a user does with single adverts and with adverts listed per user: the own and another user's
+ * paged lists, details, comments, likes, shares, the heart of a profile and deletion. Counters live in
+ * the advert records themselves, so every screen showing a record sees them change after a notify.
+ */
+export class UserAdsProvider extends ChangeNotifier {
+  /** Busy flag of the loads, the like, the share and the heart toggle. */
+  isLoading = false;
+  /** Adverts of the user whose profile is open. */
+  userAdsList: AdsModel[] = [];
+  /** The heart on the user-profile screen; one flag for the whole run, never loaded. */
+  islove = false;
+  /** The envelope of the most recent request. */
+  lastEnvelope: ResponseModel = ResponseModel.empty();
+  private userCollector: AdsModel[] | null = null;
+  /** The signed-in user's own adverts. */
+  myAdsList: AdsModel[] = [];
+  private myCollector: AdsModel[] | null = null;
+  /** Comments of the advert whose comments were loaded last. */
+  comments: CommentsModel[] = [];
+  /** True while a deletion runs. */
+  isDelete = false;
+  /** Adverts with a like on its way: a second tap must not flip the count twice. */
+  private readonly liking = new Set<number | AdRecord>();
+
+  constructor(
+    readonly userAdsServices: UserAdsServices = new UserAdsServices(),
+    readonly userServices: UserLikeEndpoint = new UserServices(),
+  ) {
+    super();
+  }
+
+  async getMyads(page: number): Promise<boolean> {
+    if (page === 1) this.myAdsList.length = 0;
+    const list: PagedList = { visible: this.myAdsList, collector: this.myCollector };
+    const done = await this.loadPage(page, list, async () => {
+      const own = await StorgeData.getIntItem(StoredKeys.UserId);
+      return own === undefined ? ResponseModel.empty() : this.userAdsServices.getAdsForUser(own, page);
+    });
+    this.myAdsList = list.visible;
+    this.myCollector = list.collector;
+    return done;
+  }
+
+  async getUserads(userId: number, page: number): Promise<boolean> {
+    if (page === 1) this.userAdsList.length = 0;
+    const list: PagedList = { visible: this.userAdsList, collector: this.userCollector };
+    const done = await this.loadPage(page, list, () => this.userAdsServices.getAdsForUser(userId, page));
+    this.userAdsList = list.visible;
+    this.userCollector = list.collector;
+    return done;
+  }
+
+  /** `Data` of "/advs/" is the list itself. A page above `Num_pg` changes nothing and still succeeds. */
+  private async loadPage(page: number, list: PagedList, request: () => Promise<ResponseModel>): Promise<boolean> {
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      const envelope = await request();
+      this.lastEnvelope = envelope;
+      if (!envelope.isSuccess) {
+        this.isLoading = false;
+        showToastMessage(envelope.message);
+        this.notifyListeners();
+        return false;
+      }
+      if (pageCount(envelope.numPg) >= page) {
+        // Parsed in full first, so that one malformed advert leaves the shown list as it was.
+        const parsed = listOf(envelope.data).map((element) => AdsModel.adsResponse(element));
+        if (page === 1) list.collector = [];
+        if (!list.collector) throw new UserAdsAnswerError('no first page was loaded');
+        list.collector.push(...parsed);
+        list.visible = list.collector;
+      }
+      return this.finish(true);
+    } catch (error) {
+      log(error);
+      return this.finish(false);
+    }
+  }
+
+  /** The details request made when a single advert's page opens; "loveData" must be a list. */
+  async getAdvsdetails(advertId: number): Promise<boolean> {
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      const envelope = await this.userAdsServices.getAdvsdetails(advertId);
+      this.lastEnvelope = envelope;
+      if (!envelope.isSuccess) {
+        this.isLoading = false;
+        showToastMessage(envelope.message);
+        this.notifyListeners();
+        return false;
+      }
+      const data = envelope.data;
+      if (!isJsonObject(data)) throw new UserAdsAnswerError('Data is not an object');
+      listOf(data['loveData']);
+      return this.finish(true);
+    } catch (error) {
+      log(error);
+      return this.finish(false);
+    }
+  }
+
+  /** Signed out: the sign-in toast and nothing sent. A failed load keeps the comments shown before. */
+  async getadComments(advertId: number): Promise<boolean> {
+    if (!(await signedIn())) {
+      signInToast();
+      return false;
+    }
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      const envelope = await this.userAdsServices.getadComments(advertId);
+      this.lastEnvelope = envelope;
+      if (!envelope.isSuccess) return this.finish(false);
+      const loaded = listOf(envelope.data).map((element) => CommentsModel.fromJson(element));
+      this.isLoading = false;
+      this.notifyListeners();
+      this.comments = loaded;
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      log(error);
+      return this.finish(false);
+    }
+  }
+
+  /**
+   * Adds the comment at the end of `comments` with today's local date and the stored name and picture,
+   * and counts it on the record. Signed out, nothing is sent.
+   */
+  async addCommentForAd(advertId: number, text: string, ad: AdRecord): Promise<boolean> {
+    try {
+      if (!(await signedIn())) {
+        signInToast();
+        return false;
+      }
+      const userName = (await StorgeData.getItem(StoredKeys.userName)) ?? null;
+      const userImage = (await StorgeData.getItem(StoredKeys.userImage)) ?? null;
+      this.notifyListeners();
+      const envelope = await this.userAdsServices.addCommentForAd(advertId, text);
+      this.lastEnvelope = envelope;
+      if (!envelope.isSuccess) {
+        showToastMessage(envelope.message);
+        this.notifyListeners();
+        return false;
+      }
+      const data = envelope.data;
+      const stored = isJsonObject(data) ? data['comment'] : undefined;
+      if (typeof stored !== 'string') throw new UserAdsAnswerError('the answer holds no comment text');
+      this.comments.push(new CommentsModel(stored, format(new Date(), 'yyyy-MM-dd'), userName, userImage));
+      ad.countcomments += 1;
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      log(error);
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  /**
+   * Sends the like (`love` 1) or its withdrawal (0). The record flips by its own flag, and only when the
+   * answer names this advert ("adv_id" as text). A tap while this advert's like is on its way sends nothing.
+   */
+  async addLikeForAd(ad: AdRecord, love: 0 | 1): Promise<boolean> {
+    const key = ad.id ?? ad;
+    if (this.liking.has(key)) return false;
+    this.liking.add(key);
+    try {
+      if (!(await signedIn())) {
+        signInToast();
+        return false;
+      }
+      this.isLoading = true;
+      this.notifyListeners();
+      const envelope = await this.userAdsServices.addLikeForAd(ad.id ?? Number.NaN, love);
+      this.lastEnvelope = envelope;
+      if (!envelope.isSuccess) {
+        this.isLoading = false;
+        showToastMessage(envelope.message);
+        this.notifyListeners();
+        return false;
+      }
+      this.isLoading = false;
+      const data = envelope.data;
+      if (isJsonObject(data) && ad.id !== null && data['adv_id'] === String(ad.id)) {
+        if (ad.countloveuser === 1) {
+          ad.countloveuser = 0;
+          ad.countlove -= 1;
+        } else {
+          ad.countloveuser = 1;
+          ad.countlove += 1;
+        }
+        this.notifyListeners();
+      }
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      log(error);
+      return this.finish(false);
+    } finally {
+      this.liking.delete(key);
+    }
+  }
+
+  /** The heart of a user profile: sends the current `islove` and inverts it when the server accepts. */
+  async addLove(userId: number): Promise<boolean> {
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      const envelope = await this.userServices.addLikeForUser(userId, this.islove);
+      this.lastEnvelope = envelope;
+      if (!envelope.isSuccess) return this.finish(false);
+      this.isLoading = false;
+      this.islove = !this.islove;
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      log(error);
+      return this.finish(false);
+    }
+  }
+
+  async addShareForAd(advertId: number, ad: AdRecord): Promise<boolean> {
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      const envelope = await this.userAdsServices.addShareForAd(advertId);
+      this.lastEnvelope = envelope;
+      if (!envelope.isSuccess) {
+        this.isLoading = false;
+        showToastMessage(envelope.message);
+        this.notifyListeners();
+        return false;
+      }
+      this.isLoading = false;
+      ad.countshare += 1;
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      log(error);
+      return this.finish(false);
+    }
+  }
+
+  /**
+   * True when the server answered, whatever it said; false when the request itself failed. The caller
+   * removes the tile itself.
+   */
+  async deleteost(advertId: number): Promise<boolean> {
+    this.isDelete = true;
+    this.notifyListeners();
+    let answered = false;
+    try {
+      const envelope = await this.userAdsServices.deletePost(advertId);
+      this.lastEnvelope = envelope;
+      answered = envelope.success !== null || envelope.message !== null;
+    } catch (error) {
+      log(error);
+    }
+    this.isDelete = false;
+    this.notifyListeners();
+    return answered;
+  }
+
+  private finish(result: boolean): boolean {
+    this.isLoading = false;
+    this.notifyListeners();
+    return result;
+  }
+}

@@ -1,0 +1,96 @@
+import { ResponseModel } from './ResponseModel';
+import { Services, failureLine, parseJsonObject, utf8Text } from './Services';
+import { StorgeData, StoredKeys } from './StorgeData';
+
+/**
+ * The JSON-answer convention, except that a refusal with another status keeps the server's `Message`, so
+ * that the holder can show why an action failed. Such an envelope is still a failure: it carries no
+ * `Success`. A 403's message (such as a phone still to be confirmed) is announced by the session already.
+ */
+async function interactionAnswer(
+  request: () => Promise<Response>,
+  onBody?: (text: string) => void,
+): Promise<ResponseModel> {
+  try {
+    const answer = await request();
+    const text = utf8Text(await answer.arrayBuffer());
+    if (answer.status === 403) return ResponseModel.empty();
+    if (answer.status !== 200) return refusalOf(text);
+    const body = parseJsonObject(text);
+    onBody?.(text);
+    return ResponseModel.fromJson(body);
+  } catch (error) {
+    console.log(failureLine(error));
+    return ResponseModel.empty();
+  }
+}
+
+function refusalOf(text: string): ResponseModel {
+  try {
+    const message = parseJsonObject(text)['Message'];
+    return typeof message === 'string' ? ResponseModel.fromJson({ Message: message }) : ResponseModel.empty();
+  } catch {
+    return ResponseModel.empty();
+  }
+}
+
+/** The stored user id as the query carries it; "null" when nobody is signed in. */
+async function storedUserId(): Promise<string> {
+  const id = await StorgeData.getIntItem(StoredKeys.UserId);
+  return id === undefined ? 'null' : String(id);
+}
+
+/** Path and query pieces are plain decimal integers; anything else would change the request's shape. */
+function segment(value: number): string {
+  if (!Number.isSafeInteger(value)) throw new RangeError(`not an integer path piece: ${value}`);
+  return String(value);
+}
+
+/** What a user does with single adverts. Every operation completes with an envelope, never with an error. */
+export class UserAdsServices {
+  constructor(readonly services: Services = new Services()) {}
+
+  /** One page of ten of a user's adverts; `Data` is the list itself. */
+  getAdsForUser(userId: number, page: number): Promise<ResponseModel> {
+    return interactionAnswer(
+      () => this.services.getData(`/advs/${segment(userId)}/${segment(page)}/10`),
+      (text) => console.log(text),
+    );
+  }
+
+  getAdvsdetails(advertId: number): Promise<ResponseModel> {
+    return interactionAnswer(() => this.services.getData(`/advsdetails/${segment(advertId)}`));
+  }
+
+  getadComments(advertId: number): Promise<ResponseModel> {
+    return interactionAnswer(() => this.services.getData(`/getcomment/${segment(advertId)}/0`));
+  }
+
+  /** The text travels percent-encoded, so "&", "#", "+", "%" and spaces stay part of the comment. */
+  addCommentForAd(advertId: number, comment: string): Promise<ResponseModel> {
+    return interactionAnswer(async () =>
+      this.services.post(
+        `/addcomment?user_id=${await storedUserId()}&comment=${encodeURIComponent(comment)}&adv_id=${segment(advertId)}`,
+        {},
+      ),
+    );
+  }
+
+  /** `love` 1 adds the user's like, 0 takes it back. */
+  addLikeForAd(advertId: number, love: 0 | 1): Promise<ResponseModel> {
+    return interactionAnswer(async () =>
+      this.services.post(`/addlove?user_id=${await storedUserId()}&love=${love}&adv_id=${segment(advertId)}`, {}),
+    );
+  }
+
+  addShareForAd(advertId: number): Promise<ResponseModel> {
+    return interactionAnswer(async () =>
+      this.services.post(`/addshare?user_id=${await storedUserId()}&adv_id=${segment(advertId)}`, {}),
+    );
+  }
+
+  /** A GET although it deletes. */
+  deletePost(advertId: number): Promise<ResponseModel> {
+    return interactionAnswer(() => this.services.getData(`/deladvs/${segment(advertId)}`));
+  }
+}

@@ -1,0 +1,59 @@
+import type { ReactElement } from 'react';
+import { pushScreen } from './change_route';
+
+/** What the user profile screen is opened with. */
+export interface UserProfileArgs {
+  /** The user whose profile is shown. */
+  readonly userId: number;
+}
+
+/** What the chat room is opened with, in the room's order. */
+export interface ChatRoomArgs {
+  /** The signed-in user: chat-store paths and sender. */
+  readonly ownUserId: number;
+  /** The same id again; tells own bubbles from the partner's. */
+  readonly ownUserIdForDisplay: number;
+  readonly partnerName: string;
+  /** Image URL; callers pass the placeholder avatar when the partner has no picture. */
+  readonly partnerImg: string;
+  readonly partnerUserId: number;
+  /** The advert the conversation is about; 0 for none. */
+  readonly advId: number;
+}
+
+/** The screens that other parts of the app open by name, with their arguments. */
+export interface ScreenArgs {
+  userProfile: UserProfileArgs;
+  chatRoom: ChatRoomArgs;
+}
+
+export type ScreenName = keyof ScreenArgs;
+export type ScreenFactory<N extends ScreenName> = (args: ScreenArgs[N]) => ReactElement;
+
+const factories: { [N in ScreenName]?: ScreenFactory<N> } = {};
+
+/** Makes `name` open the screen `factory` builds; returns the undo (for tests). */
+export function registerScreen<N extends ScreenName>(name: N, factory: ScreenFactory<N>): () => void {
+  (factories as Record<N, ScreenFactory<N> | undefined>)[name] = factory;
+  return () => {
+    if (factories[name] === factory) delete factories[name];
+  };
+}
+
+/** Opens the registered screen full screen above the tab bar; until one is registered, only a console line. */
+function openScreen<N extends ScreenName>(name: N, args: ScreenArgs[N]): Promise<void> {
+  const factory = factories[name] as ScreenFactory<N> | undefined;
+  if (!factory) {
+    console.log(`screen ${name} is not available yet`, args);
+    return Promise.resolve();
+  }
+  return pushScreen(factory(args));
+}
+
+export function openUserProfile(args: UserProfileArgs): Promise<void> {
+  return openScreen('userProfile', args);
+}
+
+export function openChatRoom(args: ChatRoomArgs): Promise<void> {
+  return openScreen('chatRoom', args);
+}
