@@ -11,13 +11,24 @@ import { UserProvider } from './Providers/userProvider';
 import { SessionNotices } from './functions/session_notices';
 import { FlickProvider } from './Views/flikVideo/FlickProvider';
 import { UserAdsProvider } from './Providers/UserAdsProvider';
+import { SettingsProvider } from './Providers/SettingsProvider';
+import { registerScreen } from './functions/app_screens';
 import { SpashScreen } from './Views/SpashScreen';
+import { ProfileScreen } from './Views/user_profile';
 
 /**
  * The application-wide state holders, outermost first. Each is created on its first lookup and kept
  * for the run.
  */
-export const applicationHolders: readonly HolderClass<unknown>[] = [UserProvider, UserAdsProvider, FlickProvider];
+export const applicationHolders: readonly HolderClass<unknown>[] = [
+  UserProvider,
+  UserAdsProvider,
+  SettingsProvider,
+  FlickProvider,
+];
+
+// The advert overlay opens advertisers' profiles by name.
+registerScreen('userProfile', ({ userId }) => <ProfileScreen userId={userId} />);
 
 export const APP_TITLE = 'Tavlo';
 

@@ -256,6 +256,13 @@ export class UserAdsProvider extends ChangeNotifier {
     }
   }
 
+  /** The heart's first state for a profile just loaded, from what the backend says of the viewer's like. */
+  startLove(liked: boolean): void {
+    if (this.islove === liked) return;
+    this.islove = liked;
+    this.notifyListeners();
+  }
+
   /** The heart of a user profile: sends the current `islove` and inverts it when the server accepts. */
   async addLove(userId: number): Promise<boolean> {
     this.isLoading = true;

@@ -6,6 +6,7 @@ import { StorgeData } from '../Services/StorgeData';
 import { onSessionEvent } from '../Services/session';
 import FeedPlayer from './flikVideo/FeedPlayer';
 import { checkLogin } from './messages/messages_helpers';
+import { MyProfile } from './profile';
 import './MainNavigation.css';
 
 const EXIT_WINDOW_MS = 2000;
@@ -101,7 +102,7 @@ export function MainNavigation({ flag }: { flag: boolean }): ReactElement {
           <SignedInOnly tab="messages" shown={selected === 'messages'} />
         </IonTab>
         <IonTab tab="profile">
-          <SignedInOnly tab="profile" shown={selected === 'profile'} />
+          <MyProfile shown={selected === 'profile'} />
         </IonTab>
         <IonTabBar slot="bottom" className="main-navigation-bar">
           <IonTabButton tab="feed" aria-label="الفيديوهات">

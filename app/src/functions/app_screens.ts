@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import type { AdsModel } from '../Models/AdsModel';
 import { pushScreen } from './change_route';
 
 /** What the user profile screen is opened with. */
@@ -21,10 +22,16 @@ export interface ChatRoomArgs {
   readonly advId: number;
 }
 
+/** What the single-advert video page is opened with. */
+export interface AdvertVideoArgs {
+  readonly ad: AdsModel;
+}
+
 /** The screens that other parts of the app open by name, with their arguments. */
 export interface ScreenArgs {
   userProfile: UserProfileArgs;
   chatRoom: ChatRoomArgs;
+  advertVideo: AdvertVideoArgs;
 }
 
 export type ScreenName = keyof ScreenArgs;
@@ -56,4 +63,9 @@ export function openUserProfile(args: UserProfileArgs): Promise<void> {
 
 export function openChatRoom(args: ChatRoomArgs): Promise<void> {
   return openScreen('chatRoom', args);
+}
+
+/** The single-advert video page of a grid tile (profiles, search). */
+export function openAdvertVideo(args: AdvertVideoArgs): Promise<void> {
+  return openScreen('advertVideo', args);
 }

@@ -296,7 +296,11 @@ export class UsersRepository {
    * address is free for others and a later update can set a new one.
    */
   async removeEmail(id: number): Promise<void> {
-    await this.db.updateTable('users').set({ email: '', email_key: `#${id}` }).where('id', '=', id).execute();
+    await this.db
+      .updateTable('users')
+      .set({ email: '', email_key: `#${id}` })
+      .where('id', '=', id)
+      .execute();
   }
 
   async emailTaken(email: string, exceptId: number): Promise<boolean> {
