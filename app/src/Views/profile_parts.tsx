@@ -166,7 +166,7 @@ export function AdvertGrid({ ads, label, busy = false, loadPage, onOpen, onDelet
               <button
                 type="button"
                 className="profile-tile-open"
-                aria-label={`${translate('profile', 'play')} ${ad.details ?? ''}`.trim()}
+                aria-label={`${translate('profile', 'play')} ${index + 1}`}
                 onClick={() => onOpen(ad)}
               >
                 <img
