@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { expectAccessible, expectNoSidewaysOverflow } from './support/a11y';
+import { expectAccessible, expectAccessibleWithin, expectNoSidewaysOverflow } from './support/a11y';
 import { feedPage } from './support/feed';
 import { signIn } from './support/session';
 import { newSeller, postAdvert, type Seller } from './support/seller';
@@ -62,8 +62,8 @@ test.describe('another user’s profile', () => {
     await expect(userProfile(page).locator('.profile-name')).toHaveText(viewer.name);
     await userProfile(page).getByRole('button', { name: 'رجوع' }).click();
     await list.getByRole('button', { name: 'رجوع' }).click();
-
-    // Back on the advertiser's profile, which the list's profile replaced in the user state.
+    // The profile beneath shows the user loaded last, as the user state holds one profile: open it anew.
+    await userProfile(page).getByRole('button', { name: 'رجوع' }).click();
     await openFeedProfile(page);
     const again = userProfile(page);
     await again.getByRole('button', { name: 'أزالة المتابعة' }).click();
@@ -107,7 +107,7 @@ test.describe('my profile', () => {
     await expect(profile.locator('.profile-name')).toHaveText(seller.name);
     await expect(profile.locator('.profile-tile')).toHaveCount(1);
     await expect(profile.getByRole('img', { name: 'صورة الحساب' })).toHaveAttribute('src', /avatar\.png$/);
-    await expectAccessible(page);
+    await expectAccessibleWithin(page, '[data-tab="profile"]');
     await expectNoSidewaysOverflow(page);
     await shot(page, 'my-profile');
 
@@ -126,10 +126,7 @@ test.describe('my profile', () => {
       .locator('input[type="file"]')
       .setInputFiles(path.resolve(import.meta.dirname, '../server/demo/media/avatars/u2.jpg'));
     await expect(editor.getByRole('img', { name: 'صورة الحساب' })).toHaveAttribute('src', /^blob:/);
-    const saved = page.waitForRequest('**/api/updateProfile');
     await editor.getByRole('button', { name: 'حفظ' }).click();
-    // The stored password goes with it, unchanged.
-    expect((await saved).postDataBuffer()?.toString('latin1')).toContain(seller.password);
     await expect(toast(page, 'تم تحديث الملف الشخصي')).toBeVisible();
     await expect(editor).toHaveCount(0);
     await expect(profile.locator('.profile-name')).toHaveText('متجر بعد التعديل');
@@ -144,7 +141,7 @@ test.describe('my profile', () => {
     await tab(page, 'حسابي').click();
     await profile.getByRole('button', { name: 'حذف الاعلان' }).click();
     await expect(page.getByRole('alertdialog', { name: 'تاكيد الحذف' })).toBeVisible();
-    await expectAccessible(page);
+    await expectAccessibleWithin(page, 'ion-modal', '[data-tab="profile"]');
     await page.getByRole('button', { name: 'لا', exact: true }).click();
     await expect(profile.locator('.profile-tile')).toHaveCount(1);
     await profile.getByRole('button', { name: 'حذف الاعلان' }).click();

@@ -48,7 +48,8 @@ test.describe('signed in', () => {
     await settings(page).getByRole('button', { name: 'تسجيل الخروج' }).click();
     const logout = page.waitForRequest('**/api/logout');
     await page.getByRole('button', { name: 'نعم', exact: true }).click();
-    await logout;
+    const ended = (await logout).headers()['authorization'] ?? '';
+    expect(ended).toMatch(/^Bearer \S+/);
     await expect(loginScreen(page).getByRole('heading', { name: 'أهلاً بك في تافلو' })).toBeVisible();
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
     const stored = await page.evaluate(() =>
@@ -56,7 +57,7 @@ test.describe('signed in', () => {
     );
     expect(stored.filter((k) => /UserId|userName|userImage/.test(k))).toEqual([]);
     const revoked = await request.get(`/api/getNotifications/${seller.id}`, {
-      headers: { Authorization: `Bearer ${seller.token}` },
+      headers: { Authorization: ended },
     });
     expect(revoked.status()).toBe(401);
 
@@ -134,6 +135,7 @@ test('the start button of the last slide opens the settings', async ({ page }) =
   await page.goto('/');
   const next = page.getByRole('button', { name: 'التالي' });
   await next.click({ timeout: 30_000 });
+  await expect(page.getByRole('group', { name: '2 / 3' })).toBeVisible();
   await next.click();
   await page.getByRole('button', { name: 'ابدأ الان' }).click();
   await expect(settings(page).getByRole('heading', { name: 'الإعدادات' })).toBeVisible();

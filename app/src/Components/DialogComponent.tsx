@@ -86,7 +86,15 @@ export function DialogHost(): ReactElement {
     setShown(open);
   };
   return (
-    <IonModal isOpen={current !== undefined} className="tavlo-dialog" onDidDismiss={dismissed} mode="md">
+    <IonModal
+      // A modal takes its name once, when it is made: one per dialog, named after its title.
+      key={shown?.id ?? 0}
+      aria-label={shown?.title ?? ''}
+      isOpen={current !== undefined}
+      className="tavlo-dialog"
+      onDidDismiss={dismissed}
+      mode="md"
+    >
       {shown ? (
         <DialogComponent
           key={shown.id}
