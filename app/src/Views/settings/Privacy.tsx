@@ -10,6 +10,8 @@ import './settings.css';
 /** A purifier of our own, so that its hook touches no other use of DOMPurify. */
 const purifier = DOMPurify(window);
 purifier.addHook('afterSanitizeAttributes', (node) => {
+  // A picture of the text without a description is left out by screen readers rather than read by name.
+  if (node instanceof HTMLImageElement && !node.hasAttribute('alt')) node.setAttribute('alt', '');
   // Links leave the app in a new browsing context that cannot reach back into it.
   if (node instanceof HTMLAnchorElement && node.hasAttribute('href')) {
     node.setAttribute('target', '_blank');
