@@ -87,11 +87,13 @@ export function DialogHost(): ReactElement {
   };
   return (
     <IonModal
-      // A modal takes its name once, when it is made: one per dialog, named after its title.
-      key={shown?.id ?? 0}
-      aria-label={shown?.title ?? ''}
       isOpen={current !== undefined}
       className="tavlo-dialog"
+      onWillPresent={(event) => {
+        // The modal reads its name only once, when it is made, so each dialog names its frame itself.
+        const frame = (event.target as HTMLElement).shadowRoot?.querySelector('[role="dialog"]');
+        frame?.setAttribute('aria-label', open?.title ?? '');
+      }}
       onDidDismiss={dismissed}
       mode="md"
     >

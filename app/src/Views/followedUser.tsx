@@ -37,10 +37,7 @@ export function FollowedUsers({ following, userId }: { following: boolean; userI
   const users = useWatch(UserProvider);
 
   useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      void (following ? users.getfollowing(userId) : users.getuserfollowers(userId));
-    });
-    return () => cancelAnimationFrame(frame);
+    void (following ? users.getfollowing(userId) : users.getuserfollowers(userId));
   }, [users, following, userId]);
 
   const title = translate('profile', following ? 'following' : 'followers');

@@ -41,11 +41,8 @@ export function MyProfile({ shown }: { shown: boolean }): ReactElement {
   useEffect(() => {
     if (!shown || id === 0 || loadedFor.current === id) return;
     loadedFor.current = id;
-    const frame = requestAnimationFrame(() => {
-      void users.getUserProfileDetails(id);
-      void ads.getMyads(1);
-    });
-    return () => cancelAnimationFrame(frame);
+    void users.getUserProfileDetails(id);
+    void ads.getMyads(1);
   }, [shown, id, users, ads]);
 
   const loadPage = useCallback((page: number) => ads.getMyads(page), [ads]);

@@ -62,14 +62,11 @@ export function ProfileScreen({ userId }: { userId: number }): ReactElement {
   const ads = useWatch(UserAdsProvider);
 
   useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      void users.getUserDetails(userId).then(() => {
-        const shown = users.userDetails[0];
-        if (shown) ads.startLove(shown.isliked === 1);
-      });
-      void ads.getUserads(userId, 1);
+    void users.getUserDetails(userId).then(() => {
+      const shown = users.userDetails[0];
+      if (shown) ads.startLove(shown.isliked === 1);
     });
-    return () => cancelAnimationFrame(frame);
+    void ads.getUserads(userId, 1);
   }, [users, ads, userId]);
 
   const loadPage = useCallback((page: number) => ads.getUserads(userId, page), [ads, userId]);

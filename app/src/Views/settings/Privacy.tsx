@@ -37,8 +37,7 @@ export function Privacy(): ReactElement {
   const settings = useWatch(SettingsProvider);
 
   useEffect(() => {
-    const frame = requestAnimationFrame(() => void loader.getPrivice());
-    return () => cancelAnimationFrame(frame);
+    void loader.getPrivice();
   }, [loader]);
 
   const html = settings.privacyHtml;
