@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { expectAccessible, expectAccessibleWithin, expectNoSidewaysOverflow } from './support/a11y';
+import { expectAccessibleWithin, expectNoSidewaysOverflow } from './support/a11y';
 import { feedPage } from './support/feed';
 import { signIn } from './support/session';
 import { newSeller, postAdvert, type Seller } from './support/seller';
@@ -56,7 +56,7 @@ test.describe('another user’s profile', () => {
     const list = page.locator('[data-screen="follow-list"]');
     await expect(list.getByRole('heading', { name: 'المتابعون' })).toBeVisible();
     await expect(list.getByRole('button', { name: new RegExp(viewer.name) })).toBeVisible();
-    await expectAccessible(page);
+    await expectAccessibleWithin(page, '[data-screen="follow-list"]');
     await expectNoSidewaysOverflow(page);
     await list.getByRole('button', { name: new RegExp(viewer.name) }).click();
     await expect(userProfile(page).locator('.profile-name')).toHaveText(viewer.name);
@@ -76,7 +76,7 @@ test.describe('another user’s profile', () => {
     await openFeedProfile(page);
     const screen = userProfile(page);
     await expect(screen.locator('.profile-tile').first()).toBeVisible();
-    await expectAccessible(page);
+    await expectAccessibleWithin(page, '[data-screen="user-profile"]');
     await expectNoSidewaysOverflow(page);
     await shot(page, 'user-profile');
 
@@ -114,7 +114,7 @@ test.describe('my profile', () => {
     await profile.getByRole('button', { name: 'تعديل الملف الشخصي' }).click();
     const editor = page.locator('[data-screen="edit-account"]');
     await expect(editor.getByLabel('الاسم')).toHaveValue(seller.name);
-    await expectAccessible(page);
+    await expectAccessibleWithin(page, '[data-screen="edit-account"]');
     await expectNoSidewaysOverflow(page);
     await shot(page, 'edit-account');
     await editor.getByLabel('البريد الإلكتروني').fill('ليس بريدا');

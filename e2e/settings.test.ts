@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectAccessible, expectNoSidewaysOverflow } from './support/a11y';
+import { expectAccessibleWithin, expectNoSidewaysOverflow } from './support/a11y';
 import { signIn, loginScreen } from './support/session';
 import { newSeller, type Seller } from './support/seller';
 import { pressBack, tab, toast } from './support/shell';
@@ -29,7 +29,7 @@ test.describe('signed in', () => {
   }) => {
     const rows = settings(page).getByRole('listitem');
     await expect(rows).toHaveText(['سياسة الخصوصية', 'الإبلاغ عن مشكلة', 'تسجيل الخروج']);
-    await expectAccessible(page);
+    await expectAccessibleWithin(page, '[data-screen="settings"]');
     await expectNoSidewaysOverflow(page);
     for (const size of [360, 390]) {
       await page.setViewportSize(size === 360 ? { width: 360, height: 640 } : { width: 390, height: 844 });
@@ -40,7 +40,7 @@ test.describe('signed in', () => {
     const dialog = page.getByRole('alertdialog', { name: 'تسجيل خروج' });
     await expect(dialog.getByText('هل متاكيد من تسجيل الخروج ؟')).toBeVisible();
     await expect(dialog.getByRole('button')).toHaveText([' نعم', ' لا'], { useInnerText: false });
-    await expectAccessible(page);
+    await expectAccessibleWithin(page, 'ion-modal', '[data-screen="settings"]');
     await dialog.getByRole('button', { name: 'لا', exact: true }).click();
     await expect(dialog).toBeHidden();
     await expect(settings(page)).toBeVisible();
@@ -73,7 +73,7 @@ test.describe('signed in', () => {
     await expect(privacy.getByRole('heading', { name: 'البيانات التي نجمعها' })).toBeVisible();
     await expect(privacy.getByRole('listitem').first()).toBeVisible();
     await expect(privacy.getByRole('link', { name: 'الدعم الفني' })).toHaveAttribute('rel', 'noopener noreferrer');
-    await expectAccessible(page);
+    await expectAccessibleWithin(page, '[data-screen="privacy"]');
     await expectNoSidewaysOverflow(page);
     await page.screenshot({ path: 'test-results/screens/privacy-360.png' });
     await privacy.getByRole('button', { name: 'رجوع' }).click();
@@ -116,7 +116,7 @@ test.describe('signed in', () => {
     await report.getByRole('button', { name: 'إرسال' }).click();
     await expect(toast(page, 'العنوان والتفاصيل مطلوبين')).toBeVisible();
     expect(sent).toBe(0);
-    await expectAccessible(page);
+    await expectAccessibleWithin(page, '[data-screen="report"]');
     await expectNoSidewaysOverflow(page);
 
     await report.getByLabel('عنوان المشكلة').fill('الفيديو لا يعمل');

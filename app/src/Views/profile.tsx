@@ -30,6 +30,9 @@ export function MyProfile({ shown }: { shown: boolean }): ReactElement {
   const users = useWatch(UserProvider);
   const ads = useWatch(UserAdsProvider);
   const [read, setRead] = useState(false);
+  // Nothing is drawn into the tab before it is first opened.
+  const [opened, setOpened] = useState(shown);
+  if (shown && !opened) setOpened(true);
   const loadedFor = useRef(0);
 
   // Read at every redraw, so the tab follows sign-in and sign-out; the holder notifies only on a change.
@@ -73,7 +76,7 @@ export function MyProfile({ shown }: { shown: boolean }): ReactElement {
       : undefined;
 
   let body: ReactElement | null = null;
-  if (!read) body = null;
+  if (!read || !opened) body = null;
   else if (id === 0) body = checkLogin();
   else if (users.isLoadingProfile) body = <div className="profile-loading">{widgetLoading()}</div>;
   else {
@@ -114,7 +117,7 @@ export function MyProfile({ shown }: { shown: boolean }): ReactElement {
   }
 
   return (
-    <div className="tab-page profile-page" data-tab="profile" data-signed-in={read ? id !== 0 : undefined}>
+    <div className="tab-page profile-page" data-tab="profile" data-signed-in={read && opened ? id !== 0 : undefined}>
       <ProfileTitleBar
         title={translate('settings', 'profile')}
         backLabel={translate('profile', 'back')}
