@@ -15,6 +15,7 @@ import { HomeViewProvider } from './Providers/HomeViewProvider';
 import { SearchProvider } from './Providers/SearchProvider';
 import { FlickProvider } from './Views/flikVideo/FlickProvider';
 import { UserAdsProvider } from './Providers/UserAdsProvider';
+import { SettingsProvider } from './Providers/SettingsProvider';
 import { SpashScreen } from './Views/SpashScreen';
 
 /**
@@ -28,6 +29,7 @@ export const applicationHolders: readonly HolderClass<unknown>[] = [
   SearchProvider,
   MessageProvider,
   AddAdsProvider,
+  SettingsProvider,
   FlickProvider,
 ];
 

@@ -75,13 +75,15 @@ const routes: [string, Route][] = [
   ['GET /getMessges', (t) => server.get(`/getMessges/${b.id}/${c.id}/0`, t)],
   ['POST /addMessage', (t) => server.form('/addMessage', { to_id: c.id, from_id: b.id, adv_id: 0, txt: 'x' }, t)],
   ['GET /getNotifications', (t) => server.get(`/getNotifications/${b.id}`, t)],
+  ['POST /removeEmail', (t) => server.form('/removeEmail', { user_id: b.id }, t)],
   ['POST /sendproblem', (t) => server.form('/sendproblem', { user_id: b.id, name: 'x', details: 'y' }, t)],
 ];
 
 /** Everything the refused requests could have changed. */
 async function state() {
   const [profileB, profileC, advertsB, advertC, commentsC, conversationsC, notificationsB] = await Promise.all([
-    server.get(`/getuserbyID/${b.id}/0`),
+    // As B sees it, so that B's e-mail is part of it.
+    server.get(`/getuserbyID/${b.id}/0`, b.token),
     server.get(`/getuserbyID/${c.id}/0`),
     server.get(`/advs/${b.id}/1/10`),
     server.get(`/advsbytype/0/0/1/50`),

@@ -408,3 +408,41 @@ describe('profile update', () => {
     expect(rows(await server.get(`/getuserbyID/${u3.id}/0`))[0]).toMatchObject({ phone: PHONES.u3, img: null });
   });
 });
+
+describe('e-mail removal', () => {
+  test('removes the own e-mail, frees the address and lets a later update set one again', async () => {
+    const { answer, phone } = await register();
+    const user = data(answer);
+    const id = Number(user.id);
+    const token = String(user.token);
+    const removed = await server.form('/removeEmail', { user_id: id }, token);
+    expect(removed.status).toBe(200);
+    expect(removed.body).toMatchObject({ Success: '1', Message: kind(String) });
+    expect(rows(await server.get(`/getuserbyID/${id}/0`, token))[0]?.email).toBe('');
+
+    // Another removal does not collide with the first on the unique key.
+    const other = data((await register()).answer);
+    expect((await server.form('/removeEmail', { user_id: Number(other.id) }, String(other.token))).status).toBe(200);
+
+    const taker = await register(newPhone(), { email: String(user.email) });
+    expect(taker.answer.body.Success).toBe('1');
+    const again = await server.form(
+      '/updateProfile',
+      { name: 'x', email: `again${phoneCounter}@example.com`, password: '', phone, id, img: new Blob([PNG_BYTES]) },
+      token,
+    );
+    expect(again.body.Success).toBe('1');
+    expect(data(again).email).toBe(`again${phoneCounter}@example.com`);
+  });
+
+  test.each([
+    ['no user_id', {}],
+    ['a user_id that is not an id', { user_id: 'me' }],
+  ])('%s is refused with 400 and the envelope', async (_case, form) => {
+    const user = data((await register()).answer);
+    const answer = await server.form('/removeEmail', form, String(user.token));
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ Success: '0', Message: kind(String) });
+    expect(rows(await server.get(`/getuserbyID/${Number(user.id)}/0`, String(user.token)))[0]?.email).toBe(user.email);
+  });
+});

@@ -85,7 +85,17 @@ export function DialogHost(): ReactElement {
     setShown(open);
   };
   return (
-    <IonModal isOpen={current !== undefined} className="tavlo-dialog" onDidDismiss={dismissed} mode="md">
+    <IonModal
+      isOpen={current !== undefined}
+      className="tavlo-dialog"
+      onWillPresent={(event) => {
+        // The modal reads its name only once, when it is made, so each dialog names its frame itself.
+        const frame = (event.target as HTMLElement).shadowRoot?.querySelector('[role="dialog"]');
+        frame?.setAttribute('aria-label', open?.title ?? '');
+      }}
+      onDidDismiss={dismissed}
+      mode="md"
+    >
       {shown ? (
         <DialogComponent
           key={shown.id}

@@ -255,6 +255,17 @@ describe('UserAdsProvider against a fixture', () => {
       expect(await sent('/api/advs/')).toEqual(['/api/advs/3/1/10', '/api/advs/3/2/10', '/api/advs/3/3/10']);
     });
 
+    test.each([
+      ['own', (p: UserAdsProvider) => p.getMyads(1), (p: UserAdsProvider) => p.myAdsList],
+      ['another user’s', (p: UserAdsProvider) => p.getUserads(3, 1), (p: UserAdsProvider) => p.userAdsList],
+    ])('the last notify of a first page already shows the %s adverts', async (_case, load, list) => {
+      await serve(page(1, [1, 2]));
+      let seenAtLastNotify: Array<number | null> = [];
+      provider.addListener(() => (seenAtLastNotify = list(provider).map((a) => a.id)));
+      await load(provider);
+      expect(seenAtLastNotify).toEqual([1, 2]);
+    });
+
     test('another user’s adverts are their own list, read from Data itself', async () => {
       await serve(envelopeRoute('/api/advs/8/1/10', { Success: '1', Data: [advert(5)], Num_pg: 1 }));
       expect(await provider.getUserads(8, 1)).toBe(true);

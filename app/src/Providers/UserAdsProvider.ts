@@ -85,26 +85,54 @@ export class UserAdsProvider extends ChangeNotifier {
   async getMyads(page: number): Promise<boolean> {
     if (page === 1) this.myAdsList.length = 0;
     const list: PagedList = { visible: this.myAdsList, collector: this.myCollector };
-    const done = await this.loadPage(page, list, async () => {
-      const own = await StorgeData.getIntItem(StoredKeys.UserId);
-      return own === undefined ? ResponseModel.empty() : this.userAdsServices.getAdsForUser(own, page);
-    });
-    this.myAdsList = list.visible;
-    this.myCollector = list.collector;
-    return done;
+    return this.loadPage(
+      page,
+      list,
+      async () => {
+        const own = await StorgeData.getIntItem(StoredKeys.UserId);
+        return own === undefined ? ResponseModel.empty() : this.userAdsServices.getAdsForUser(own, page);
+      },
+      () => {
+        this.myAdsList = list.visible;
+        this.myCollector = list.collector;
+      },
+    );
   }
 
   async getUserads(userId: number, page: number): Promise<boolean> {
     if (page === 1) this.userAdsList.length = 0;
     const list: PagedList = { visible: this.userAdsList, collector: this.userCollector };
-    const done = await this.loadPage(page, list, () => this.userAdsServices.getAdsForUser(userId, page));
-    this.userAdsList = list.visible;
-    this.userCollector = list.collector;
-    return done;
+    return this.loadPage(
+      page,
+      list,
+      () => this.userAdsServices.getAdsForUser(userId, page),
+      () => {
+        this.userAdsList = list.visible;
+        this.userCollector = list.collector;
+      },
+    );
   }
 
-  /** `Data` of "/advs/" is the list itself. A page above `Num_pg` changes nothing and still succeeds. */
-  private async loadPage(page: number, list: PagedList, request: () => Promise<ResponseModel>): Promise<boolean> {
+  /**
+   * `Data` of "/advs/" is the list itself. A page above `Num_pg` changes nothing and still succeeds.
+   * `commit` puts the list in place before the listeners hear of it.
+   */
+  private async loadPage(
+    page: number,
+    list: PagedList,
+    request: () => Promise<ResponseModel>,
+    commit: () => void,
+  ): Promise<boolean> {
+    try {
+      return await this.loadInto(page, list, request);
+    } finally {
+      commit();
+      // The list is in place now; the screens are told of it.
+      this.notifyListeners();
+    }
+  }
+
+  private async loadInto(page: number, list: PagedList, request: () => Promise<ResponseModel>): Promise<boolean> {
     this.isLoading = true;
     this.notifyListeners();
     try {
@@ -255,6 +283,13 @@ export class UserAdsProvider extends ChangeNotifier {
     } finally {
       this.liking.delete(key);
     }
+  }
+
+  /** The heart's first state for a profile just loaded, from what the backend says of the viewer's like. */
+  startLove(liked: boolean): void {
+    if (this.islove === liked) return;
+    this.islove = liked;
+    this.notifyListeners();
   }
 
   /** The heart of a user profile: sends the current `islove` and inverts it when the server accepts. */

@@ -16,6 +16,11 @@ export class HolderRegistry {
     return found;
   }
 
+  /** Makes `instance` the holder of `type` (tests hand screens holders that talk to a fixture). */
+  provide<T>(type: HolderClass<T>, instance: T): void {
+    this.instances.set(type, instance);
+  }
+
   has(type: HolderClass<unknown>): boolean {
     return this.instances.has(type);
   }

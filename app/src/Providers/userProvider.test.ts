@@ -6,6 +6,7 @@ import {
   envelopeRoute,
   startFixture,
   type Fixture,
+  type FixtureRoute,
 } from '../../test/harness';
 import { UserModel } from '../Models/userModel';
 import { LivePushService, type PushService } from '../platform/push';
@@ -349,6 +350,42 @@ describe('profile update', () => {
     expect(provider.isLoading).toBe(false);
     await expect.poll(toastTexts).toEqual([TAKEN]);
     expect(context.steps).toEqual([]);
+  });
+});
+
+describe('profile update and e-mail removal answers', () => {
+  test('a saved update shows the server’s message, such as a new number waiting for its code', async () => {
+    const pending = 'تم حفظ التعديلات، وأرسلنا رمز التفعيل إلى الرقم الجديد، أدخله لتأكيد تغيير الرقم';
+    fixture = await startFixture([
+      envelopeRoute('/api/updateProfile', {
+        Success: '1',
+        Message: pending,
+        Data: { img: 'media/u/a.png', name: 'س', password: '', email: 's@e.c', phone: '966512345678' },
+      }),
+    ]);
+    const provider = holder(fixture.apiBase);
+    const picked = { data: new Blob([new Uint8Array([1, 2])]), path: 'a.png' };
+    const edit = new UserModel({ name: 'س', email: 's@e.c', password: 'pw', phone: '555555555' });
+    await provider.editProfile(undefined, picked, edit, context);
+    await expect.poll(toastTexts).toEqual([pending]);
+  });
+
+  test.each<[string, FixtureRoute, boolean, string[]]>([
+    ['removed', envelopeRoute('/api/removeEmail', { Success: '1', Message: 'تم' }), true, []],
+    [
+      'refused',
+      envelopeRoute('/api/removeEmail', { Success: '0', Message: 'x' }, { status: 403 }),
+      false,
+      ['تعذر مسح البريد الإلكتروني، حاول مرة أخرى'],
+    ],
+  ])('e-mail removal %s', async (_case, route, result, shown) => {
+    await StorgeData.setIntItem(StoredKeys.UserId, 12);
+    fixture = await startFixture([route]);
+    const provider = holder(fixture.apiBase);
+    expect(await provider.removeEmail()).toBe(result);
+    expect(provider.isLoading).toBe(false);
+    expect((await fixture.lastRequest()).parts?.map((p) => [p.name, p.value])).toEqual([['user_id', '12']]);
+    await expect.poll(toastTexts).toEqual(shown);
   });
 });
 

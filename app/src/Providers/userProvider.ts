@@ -288,7 +288,14 @@ export class UserProvider extends ChangeNotifier {
       }
       const following = envelope.messageText === FOLLOW_SAVED;
       const shown = this.userDetails[0];
-      if (shown && (shown.id === id || shown.id === null)) shown.isfollowed = following ? 1 : 0;
+      if (shown && (shown.id === id || shown.id === null)) {
+        const change = (following ? 1 : 0) - shown.isfollowed;
+        shown.isfollowed = following ? 1 : 0;
+        // The counts follow the toggle at once rather than at the next load.
+        if (change !== 0 && shown.follorwers !== null) shown.follorwers = Math.max(0, shown.follorwers + change);
+        const own = this.userProfileDetails[0];
+        if (change !== 0 && own?.follorwing != null) own.follorwing = Math.max(0, own.follorwing + change);
+      }
       showToastMessage(translate('account', following ? 'followed' : 'unfollowed'));
       this.notifyListeners();
       return true;
@@ -334,6 +341,8 @@ export class UserProvider extends ChangeNotifier {
           own.phone = optionalText(answer['phone']);
         }
         context.close();
+        // Says what happened, such as a new phone number that waits for its code.
+        showToastMessage(envelope.messageText);
         this.notifyListeners();
         log('success');
       } else {
@@ -371,6 +380,25 @@ export class UserProvider extends ChangeNotifier {
     } catch (error) {
       log('push:', error);
     }
+  }
+
+  /** Removes the account's e-mail on the backend; a refusal is shown and the account stays as it was. */
+  async removeEmail(): Promise<boolean> {
+    this.isLoading = true;
+    this.notifyListeners();
+    let removed = false;
+    try {
+      const envelope = await this.services.removeEmail();
+      this.lastResponse = envelope;
+      removed = envelope.isSuccess;
+      if (!removed) showToastMessage(envelope.messageText ?? translate('settings', 'removeEmailFailed'));
+    } catch (error) {
+      log('fial', error);
+      showToastMessage(translate('settings', 'removeEmailFailed'));
+    }
+    this.isLoading = false;
+    this.notifyListeners();
+    return removed;
   }
 
   /**

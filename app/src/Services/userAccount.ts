@@ -117,6 +117,11 @@ export class UserServices {
     return formPost('/updateProfile', fields, 'strict', this.base);
   }
 
+  /** Removes the signed-in account's e-mail on the backend. */
+  async removeEmail(): Promise<ResponseModel> {
+    return formPost('/removeEmail', [['user_id', await storedUserId()]], 'strict', this.base);
+  }
+
   /** Ends the session the stored token names, on the backend. */
   logout(): Promise<ResponseModel> {
     return jsonAnswer(() => this.services.post('/logout', {}));

@@ -9,6 +9,7 @@ import FeedPlayer from './flikVideo/FeedPlayer';
 import Home from './home/Home';
 import { Messages } from './messages/Messages';
 import { checkLogin } from './messages/messages_helpers';
+import { MyProfile } from './profile';
 import './MainNavigation.css';
 import { translate } from '../functions/AppLocalizations';
 
@@ -110,7 +111,7 @@ export function MainNavigation({ flag }: { flag: boolean }): ReactElement {
           </SignedInOnly>
         </IonTab>
         <IonTab tab="profile">
-          <SignedInOnly tab="profile" shown={selected === 'profile'} />
+          <MyProfile shown={selected === 'profile'} />
         </IonTab>
         <IonTabBar slot="bottom" className="main-navigation-bar">
           {shellTabs.map(({ tab, icon, idle, size }) => (

@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import type { AdsModel } from '../Models/AdsModel';
 import { pushScreen } from './change_route';
 import { clientLog } from './clientLog';
 
@@ -22,11 +23,17 @@ export interface ChatRoomArgs {
   readonly advId: number;
 }
 
+/** What the single-advert video page is opened with. */
+export interface AdvertVideoArgs {
+  readonly ad: AdsModel;
+}
+
 /** The screens that other parts of the app open by name, with their arguments. */
 export interface ScreenArgs {
   userProfile: UserProfileArgs;
   chatRoom: ChatRoomArgs;
   notifications: Record<string, never>;
+  advertVideo: AdvertVideoArgs;
 }
 
 export type ScreenName = keyof ScreenArgs;
@@ -62,4 +69,9 @@ export function openChatRoom(args: ChatRoomArgs): Promise<void> {
 
 export function openNotifications(): Promise<void> {
   return openScreen('notifications', {});
+}
+
+/** The single-advert video page of a grid tile (profiles, search). */
+export function openAdvertVideo(args: AdvertVideoArgs): Promise<void> {
+  return openScreen('advertVideo', args);
 }

@@ -133,6 +133,14 @@ describe('the page stack', () => {
     await expectStack(['only']);
     expect(pageStack.depth).toBe(1);
   });
+
+  test('once the first page has been replaced, push-and-remove-until-first leaves the new page alone', async () => {
+    void changeScreenRemoveUntil(<Screen name="shell" />);
+    void pushScreen(<Screen name="settings" />);
+    void pushAndRemoveUntilFirst(<Screen name="login" />);
+    await expectStack(['login']);
+    expect(pageStack.depth).toBe(1);
+  });
 });
 
 describe('the back key', () => {

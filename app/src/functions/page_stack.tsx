@@ -60,6 +60,8 @@ function topOverlay(): DismissableOverlay | undefined {
 class PageStack {
   private nav: HTMLIonNavElement | undefined;
   private pages: PageEntry[] = [];
+  /** The app's first page (the splash), while it is still at the bottom of the stack. */
+  private first: PageEntry | undefined;
   private readonly waiting: Array<(nav: HTMLIonNavElement) => Promise<unknown>> = [];
   private nextId = 1;
   private backButton: BackButton | undefined;
@@ -115,9 +117,19 @@ class PageStack {
     });
   }
 
-  /** Pushes the screen and removes every page between it and the first page. */
+  /** Shows the app's first page as the only one. */
+  showFirst(screen: ReactElement): Promise<void> {
+    const done = this.replaceAll(screen, false);
+    this.first = this.pages[0];
+    return done;
+  }
+
+  /**
+   * Pushes the screen and removes every page between it and the app's first page; when that page has
+   * been replaced already, the new screen becomes the only page.
+   */
   pushAndRemoveUntilFirst(screen: ReactElement): Promise<void> {
-    if (this.pages.length === 0) return this.replaceAll(screen);
+    if (this.pages.length === 0 || this.pages[0] !== this.first) return this.replaceAll(screen);
     const entry = this.entry(screen);
     const between = this.pages.length - 1;
     this.pages = [this.pages[0] as PageEntry, entry];
@@ -193,7 +205,7 @@ export function PageStackView({ first }: { first: ReactElement }): ReactElement 
     const element = nav.current;
     if (!element) return;
     pageStack.attach(element);
-    if (pageStack.depth === 0) void pageStack.replaceAll(firstScreen.current, false);
+    if (pageStack.depth === 0) void pageStack.showFirst(firstScreen.current);
     return () => pageStack.detach(element);
   }, []);
   return <IonNav ref={nav} animated swipeGesture={false} />;

@@ -288,6 +288,18 @@ export class UsersRepository {
     }
   }
 
+  /**
+   * Forgets the account's e-mail. The unique key becomes one no address can have (it holds no "@"), so the
+   * address is free for others and a later update can set a new one.
+   */
+  async removeEmail(id: number): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set({ email: '', email_key: `#${id}` })
+      .where('id', '=', id)
+      .execute();
+  }
+
   async emailTaken(email: string, exceptId: number): Promise<boolean> {
     const row = await this.db
       .selectFrom('users')

@@ -30,6 +30,7 @@ export const ACCOUNT_TEXT = {
   selfFollow: 'لا يمكنك متابعة نفسك',
   selfLike: 'لا يمكنك الإعجاب بنفسك',
   profileSaved: 'تم تحديث الملف الشخصي',
+  emailRemoved: 'تم مسح البريد الإلكتروني',
 } as const;
 
 export const CODE_LENGTH = 4;
@@ -62,6 +63,7 @@ const ConfirmForm = fields({ phone: field(), confirmation_code: field() });
 const ResetForm = fields({ phone: field() });
 const FollowForm = fields({ follow_id: field(), follow_to_id: field() });
 const UserLikeForm = fields({ user_id: field(), user_idyouLike: field(), love: field() });
+const RemoveEmailForm = fields({ user_id: field() });
 const ProfileForm = fields({ name: field(), email: field(), password: field(), phone: field(), id: field() });
 
 const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
@@ -290,6 +292,15 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
     const myName = (await app.users.findById(me))?.name ?? '';
     const liked = await app.social.setUserLike(me, target, love === '0', myName);
     return ok({ user_id: me, user_idyouLike: target, love: liked ? 1 : 0 }, TEXT.saved);
+  });
+
+  app.post('/removeEmail', { schema: { response: replies } }, async (request) => {
+    requireUser(request);
+    const form = await app.readForm(request, RemoveEmailForm);
+    const me = requireSelf(request, form.fields.user_id);
+    if (!(await app.users.exists(me))) throw notFound();
+    await app.users.removeEmail(me);
+    return ok(null, ACCOUNT_TEXT.emailRemoved);
   });
 
   app.post('/updateProfile', { schema: { response: replies } }, async (request) => {

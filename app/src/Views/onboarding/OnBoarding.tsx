@@ -4,6 +4,7 @@ import { translate } from '../../functions/AppLocalizations';
 import { leaveApp, pushScreen, showToastMessage, useBackRule } from '../../functions/change_route';
 import { platformName } from '../../platform/appExit';
 import { MainNavigation } from '../MainNavigation';
+import { Settings } from '../settings/Settings';
 import { SlideTile } from './SlideTile';
 import { getSlides } from './slider_data';
 import './OnBoarding.css';
@@ -101,9 +102,7 @@ export function OnBoarding(): ReactElement {
 
   const last = currentIndex === slides.length - 1;
   const skip = (): void => void pushScreen(<MainNavigation flag={true} />);
-  const start = (): void => {
-    // The settings screen opens from here once the app has one.
-  };
+  const start = (): void => void pushScreen(<Settings />);
 
   return (
     <div className="onboarding">

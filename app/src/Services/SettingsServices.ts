@@ -1,0 +1,27 @@
+import type { ResponseModel } from './ResponseModel';
+import { Services, formPost, jsonAnswer } from './Services';
+import { StoredKeys, StorgeData } from './StorgeData';
+
+/** The privacy text and the problem report. Every operation completes with an envelope. */
+export class SettingsServices {
+  constructor(readonly services: Services = new Services()) {}
+
+  /** `Data` is a list of content objects; the privacy text is "ContentAr" of the first, as HTML. */
+  getPrivce(): Promise<ResponseModel> {
+    return jsonAnswer(() => this.services.getData('/getCont/1'));
+  }
+
+  async sendproblem(title: string, details: string): Promise<ResponseModel> {
+    const userId = await StorgeData.getIntItem(StoredKeys.UserId);
+    return formPost(
+      '/sendproblem',
+      [
+        ['user_id', userId === undefined ? '' : userId],
+        ['name', title],
+        ['details', details],
+      ],
+      'strict',
+      { apiBase: this.services.apiBase },
+    );
+  }
+}

@@ -1,0 +1,83 @@
+import type { ReactElement } from 'react';
+import { showDialogComponent } from '../../Components/DialogComponent';
+import { translate } from '../../functions/AppLocalizations';
+import { popScreen, pushAndRemoveUntilFirst, pushScreen } from '../../functions/change_route';
+import { lookupHolder } from '../../Providers/registry';
+import { UserProvider } from '../../Providers/userProvider';
+import { platformName, type PlatformName } from '../../platform/appExit';
+import { Login } from '../login';
+import { ProfileTitleBar } from '../profile_parts';
+import { Privacy } from './Privacy';
+import { Report } from './Report';
+import './settings.css';
+
+/** One row of the list: a leading icon (room kept for it when there is none) and the text. */
+export function itemContent(
+  onTap: () => void,
+  text: string,
+  { icon = '', titlecolor }: { icon?: string; titlecolor?: string } = {},
+): ReactElement {
+  return (
+    <li key={text}>
+      <button type="button" className="settings-row" onClick={onTap} style={titlecolor ? { color: titlecolor } : {}}>
+        <span className="settings-row-icon" aria-hidden="true">
+          {icon ? <img src={icon} alt="" /> : null}
+        </span>
+        <span className="settings-row-text">{text}</span>
+      </button>
+    </li>
+  );
+}
+
+/** The backend ends the session, the device forgets the user, and the login screen is all that is left. */
+async function signOut(): Promise<void> {
+  await lookupHolder(UserProvider).signOut();
+  await pushAndRemoveUntilFirst(<Login />);
+}
+
+async function removeEmailAndSignOut(): Promise<void> {
+  if (await lookupHolder(UserProvider).removeEmail()) await signOut();
+}
+
+/** The yes/no dialog whose " نعم" runs `action`. */
+export function tapshowDialog(question: string, title: string, action: () => Promise<void>): void {
+  showDialogComponent(title, question, () => void action());
+}
+
+/** Privacy, problem report, sign-out and, on iOS, the e-mail removal. */
+export function Settings({ platform = platformName() }: { platform?: PlatformName }): ReactElement {
+  return (
+    <div className="ion-page profile-page" data-screen="settings">
+      <ProfileTitleBar
+        title={translate('settings', 'title')}
+        backLabel={translate('settings', 'back')}
+        onBack={() => void popScreen()}
+      />
+      <ul className="settings-list">
+        {itemContent(() => void pushScreen(<Privacy />), translate('settings', 'privice'), {
+          icon: '/assets/icons/privacy.svg',
+        })}
+        {itemContent(() => void pushScreen(<Report />), translate('settings', 'report'), {
+          icon: '/assets/icons/caution.svg',
+        })}
+        {itemContent(
+          () => tapshowDialog(translate('settings', 'logoutQuestion'), translate('settings', 'logoutTitle'), signOut),
+          translate('settings', 'logout'),
+          { icon: '/assets/icons/logout.svg' },
+        )}
+        {platform === 'ios'
+          ? itemContent(
+              () =>
+                tapshowDialog(
+                  translate('settings', 'removeEmailQuestion'),
+                  translate('settings', 'removeEmail'),
+                  removeEmailAndSignOut,
+                ),
+              translate('settings', 'removeEmail'),
+              { titlecolor: '#C62828' },
+            )
+          : null}
+      </ul>
+    </div>
+  );
+}
