@@ -5,6 +5,7 @@ import { DATABASE_FILE } from '../src/plugins/database.js';
 import { page, list } from '../src/lib/envelope.js';
 import { advertsJson } from '../src/routes/answers.js';
 import { PHONES, rows, startServer, type TestServer } from './helpers.js';
+import { TEST_DATABASE_URL } from './stores.js';
 
 let server: TestServer;
 let now = Date.UTC(2024, 2, 7, 11, 0, 0);
@@ -141,16 +142,20 @@ describe('a kept feed page follows every change it shows', () => {
     }
   });
 
-  test('a change this process cannot see (another writer of the file) shows once the kept page is 2 s old', async () => {
-    const id = Number((await first()).Data[0]?.id);
-    const other = new Database(path.join(server.dataDir, DATABASE_FILE));
-    try {
-      other.prepare('update adverts set count_share = 777 where id = ?').run(id);
-    } finally {
-      other.close();
-    }
-    expect((await first()).Data[0]?.countshare).not.toBe(777);
-    now += 2000;
-    expect((await first()).Data[0]?.countshare).toBe(777);
-  });
+  // Another writer of the SQLite file; on PostgreSQL the same holds for another instance.
+  test.skipIf(TEST_DATABASE_URL !== null)(
+    'a change this process cannot see (another writer of the file) shows once the kept page is 2 s old',
+    async () => {
+      const id = Number((await first()).Data[0]?.id);
+      const other = new Database(path.join(server.dataDir, DATABASE_FILE));
+      try {
+        other.prepare('update adverts set count_share = 777 where id = ?').run(id);
+      } finally {
+        other.close();
+      }
+      expect((await first()).Data[0]?.countshare).not.toBe(777);
+      now += 2000;
+      expect((await first()).Data[0]?.countshare).toBe(777);
+    },
+  );
 });

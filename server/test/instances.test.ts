@@ -205,7 +205,8 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two instances on one Pos
       const before = texts(snapshots(onFirst.received)[0]!);
 
       const sent: string[] = [];
-      const start = Date.parse('2030-01-01T00:00:00.000Z');
+      // After every seeded message, and within the hour ahead that the channel accepts.
+      const start = Date.now() + 1000;
       for (let i = 0; i < 6; i += 1) {
         const [from, to, live] = i % 2 === 0 ? [a.id, b.id, onFirst] : [b.id, a.id, onSecond];
         const txt = `رسالة ${i + 1}`;

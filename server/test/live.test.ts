@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { MAX_FUTURE_MS, SNAPSHOT_LIMIT, UNCONFIRMED_TEXT, WRITE_LIMITS } from '../src/plugins/live.js';
 import { PHONES, startServer, type TestServer } from './helpers.js';
 import { LiveClient, type Message } from './liveClient.js';
@@ -141,6 +141,10 @@ describe('live channel', () => {
     }
     await Promise.all(ids.map((_, i) => writer.reply(`s${i}`)));
     for (const w of watchersOf) {
+      // Between instances the changes travel through the shared fan-out, after the write's answer.
+      await vi.waitFor(() => expect(w.received.filter((m) => m.type === 'changes')).toHaveLength(ids.length), {
+        timeout: 10_000,
+      });
       await w.settle();
       const changes = w.received.filter((m) => m.type === 'changes');
       expect(changes.map((m) => docsOf(m).map((d) => d.id))).toEqual(ids.map((id) => [id]));
