@@ -115,6 +115,25 @@ class Live {
 const texts = (snapshot: Message) => (snapshot.docs as { data: { txt: string } }[]).map((d) => d.data.txt);
 const snapshots = (received: Message[]) => received.filter((m) => m.type === 'snapshot' && m.id === 'w');
 
+interface Doc {
+  id: string;
+  data: { txt: string; date: { $date: string } };
+}
+const docsOf = (m: Message) => m.docs as Doc[];
+
+/** The conversation as a watcher builds it: the watch's snapshot, then each change merged in by id. */
+function conversation(received: Message[]): string[] {
+  const docs = new Map<string, Doc>();
+  for (const m of received) {
+    if (m.id !== 'w' || (m.type !== 'snapshot' && m.type !== 'changes')) continue;
+    if (m.type === 'snapshot') docs.clear();
+    for (const d of docsOf(m)) docs.set(d.id, d);
+  }
+  return [...docs.values()]
+    .sort((x, y) => x.data.date.$date.localeCompare(y.data.date.$date) || x.id.localeCompare(y.id))
+    .map((d) => d.data.txt);
+}
+
 describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two instances on one PostgreSQL and Redis', () => {
   const root = tempDir('instances');
   let first: Instance;
@@ -230,11 +249,11 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two instances on one Pos
       }
       const expected = [...before, ...sent];
       for (const live of [onFirst, onSecond]) {
-        await live.until((received) => texts(snapshots(received).at(-1)!).length === expected.length);
-        const seen = snapshots(live.received).map(texts);
-        expect(seen.at(-1)).toEqual(expected);
-        // Each snapshot holds what the one before it held and more: none arrives late with less.
-        for (const [i, docs] of seen.entries()) expect(docs, `snapshot ${i}`).toEqual(expected.slice(0, docs.length));
+        await live.until((received) => conversation(received).length === expected.length);
+        expect(conversation(live.received)).toEqual(expected);
+        // Every written document reaches each watcher once, and in the order it was written.
+        const changed = live.received.filter((m) => m.type === 'changes' && m.id === 'w').flatMap(docsOf);
+        expect(changed.map((d) => d.data.txt)).toEqual(sent);
       }
 
       const pushes = () => onSecond.received.filter((m) => m.type === 'push');
