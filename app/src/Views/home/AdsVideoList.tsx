@@ -1,12 +1,13 @@
 import { IonContent, IonIcon } from '@ionic/react';
-import { chevronBack, refresh } from 'ionicons/icons';
+import { refresh } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { AdsModelNew } from '../../Models/AdsModelNew';
 import { translate } from '../../functions/AppLocalizations';
-import { popScreen, widgetLoading } from '../../functions/change_route';
+import { widgetLoading } from '../../functions/change_route';
 import { onAppActiveChange } from '../../platform/appLifecycle';
 import { FlickMultiManager } from '../flikVideo/FlickMultiManager';
 import VideoPlayers, { useModerationMenu } from './VideoPlayers';
+import { BrowseBar } from './BrowseBar';
 import './browse.css';
 
 /** Pages mounted on each side of the one on screen, so that at most three videos hold a source. */
@@ -165,25 +166,20 @@ export default function AdsVideoList({ title, list, busy, load, laterPageFlag }:
 
   return (
     <div ref={rootRef} className="ads-list-screen">
-      <header className="browse-bar">
-        <button
-          type="button"
-          className="browse-bar-button"
-          aria-label={translate('videoApp', 'back')}
-          onClick={() => void popScreen()}
-        >
-          <IonIcon icon={chevronBack} flipRtl aria-hidden="true" />
-        </button>
-        <h1 className="browse-bar-title">{title}</h1>
-        <button
-          type="button"
-          className="browse-bar-button ads-list-refresh"
-          aria-label={translate('adsList', 'refresh')}
-          onClick={startOver}
-        >
-          <IonIcon icon={refresh} aria-hidden="true" />
-        </button>
-      </header>
+      <BrowseBar
+        title={title}
+        backLabel={translate('videoApp', 'back')}
+        end={
+          <button
+            type="button"
+            className="browse-bar-button ads-list-refresh"
+            aria-label={translate('adsList', 'refresh')}
+            onClick={startOver}
+          >
+            <IonIcon icon={refresh} aria-hidden="true" />
+          </button>
+        }
+      />
       <IonContent ref={contentRef} className="ads-list-content" scrollEvents={false}>
         {body}
       </IonContent>
