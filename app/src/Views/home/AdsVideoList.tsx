@@ -7,6 +7,7 @@ import { widgetLoading } from '../../functions/change_route';
 import { onAppActiveChange } from '../../platform/appLifecycle';
 import { FlickMultiManager } from '../flikVideo/FlickMultiManager';
 import VideoPlayers, { useModerationMenu } from './VideoPlayers';
+import { usePageOnScroll } from '../flikVideo/usePageOnScroll';
 import { BrowseBar } from './BrowseBar';
 import './browse.css';
 
@@ -93,33 +94,12 @@ export default function AdsVideoList({ title, list, busy, load, laterPageFlag }:
 
   const showList = !(busy && page === 1);
 
-  useEffect(() => {
-    const content = contentRef.current;
-    if (!content || !showList) return;
-    let scroller: HTMLElement | null = null;
-    let frame = 0;
-    let alive = true;
-    const onScroll = () => {
-      if (frame) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        const height = scroller?.clientHeight ?? 0;
-        if (!scroller || height === 0) return;
-        const index = Math.round(scroller.scrollTop / height);
-        changeTo(Math.max(0, Math.min(index, lengthRef.current - 1)));
-      });
-    };
-    void content.getScrollElement().then((element) => {
-      if (!alive) return;
-      scroller = element;
-      element.addEventListener('scroll', onScroll, { passive: true });
-    });
-    return () => {
-      alive = false;
-      if (frame) cancelAnimationFrame(frame);
-      scroller?.removeEventListener('scroll', onScroll);
-    };
-  }, [changeTo, showList]);
+  usePageOnScroll(
+    contentRef,
+    (_content, scroller) => scroller.clientHeight,
+    (index) => changeTo(Math.max(0, Math.min(index, lengthRef.current - 1))),
+    showList,
+  );
 
   const startOver = () => {
     pageRef.current = 1;
