@@ -7,6 +7,7 @@ import { translate } from '../functions/AppLocalizations';
 import { UserAdsProvider } from '../Providers/UserAdsProvider';
 import { useRead } from '../Providers/hooks';
 import { BackButton } from './home/BrowseBar';
+import './flikVideo/videoPages.css';
 import './home/browse.css';
 import { ActionsToolbar } from '../Components/ActionsToolbar';
 

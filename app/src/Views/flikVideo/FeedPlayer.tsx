@@ -20,6 +20,7 @@ import { FlickMultiManager } from './FlickMultiManager';
 import { FlickProvider } from './FlickProvider';
 import type { AdsModelFlick } from './AdsModelFlick';
 import { usePageOnScroll } from './usePageOnScroll';
+import './videoPages.css';
 import './FeedPlayer.css';
 
 /** The moderation entries (translation keys of the label and of its toast): each only confirms with its toast. */
@@ -69,7 +70,7 @@ function FeedPage({ ad, manager, onMenu, index, count }: FeedPageProps) {
       aria-posinset={index + 1}
       aria-setsize={count}
       data-index={index}
-      style={{ '--feed-index': index } as CSSProperties}
+      style={{ '--page-index': index } as CSSProperties}
     >
       <FlickMultiPlayer video={ad.video} thumbnail={ad.thumbnail} manager={manager} />
       <div className="feed-shade" aria-hidden="true" />
@@ -196,7 +197,7 @@ export default function FeedPlayer() {
         aria-busy={provider.isBusy}
         data-count={list.length}
         // Only the pages near the one on screen exist; the box keeps the whole feed's length.
-        style={{ '--feed-count': list.length } as CSSProperties}
+        style={{ '--page-count': list.length } as CSSProperties}
       >
         {list.map((ad, index) =>
           Math.abs(index - current) <= neighbours ? (

@@ -9,6 +9,7 @@ import { FlickMultiManager } from '../flikVideo/FlickMultiManager';
 import VideoPlayers, { useModerationMenu } from './VideoPlayers';
 import { usePageOnScroll } from '../flikVideo/usePageOnScroll';
 import { BrowseBar } from './BrowseBar';
+import '../flikVideo/videoPages.css';
 import './browse.css';
 
 /** Pages mounted on each side of the one on screen, so that at most three videos hold a source. */
@@ -123,7 +124,7 @@ export default function AdsVideoList({ title, list, busy, load, laterPageFlag }:
         aria-label={title}
         aria-busy={busy}
         data-count={list.length}
-        style={{ '--ads-list-count': list.length } as CSSProperties}
+        style={{ '--page-count': list.length } as CSSProperties}
       >
         {list.map((ad, index) =>
           Math.abs(index - current) <= neighbours ? (
@@ -134,7 +135,7 @@ export default function AdsVideoList({ title, list, busy, load, laterPageFlag }:
               aria-posinset={index + 1}
               aria-setsize={list.length}
               data-index={index}
-              style={{ '--ads-list-index': index } as CSSProperties}
+              style={{ '--page-index': index } as CSSProperties}
             >
               <VideoPlayers ad={ad} manager={manager} flag={laterPageFlag} onMenu={openMenu} />
             </section>
