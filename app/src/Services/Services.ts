@@ -3,6 +3,7 @@ import { ResponseModel, isJsonObject } from './ResponseModel';
 import { noteAnswer, sessionToken } from './session';
 import { clientLog } from '../functions/clientLog';
 import { takeWarmAnswer } from './warmAnswers';
+import { StorgeData, StoredKeys } from './StorgeData';
 
 /** A JSON request that never answers would leave its spinner forever; it ends like a transport failure. */
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -160,6 +161,17 @@ class FormClientError extends Error {
 
 function isFilePart(value: FormValue): value is FilePart {
   return typeof value === 'object';
+}
+
+/** Path and query pieces are plain decimal integers; anything else would change the request's shape. */
+export function segment(value: number): string {
+  if (!Number.isSafeInteger(value)) throw new RangeError(`not an integer path piece: ${value}`);
+  return String(value);
+}
+
+/** The signed-in user's id, 0 when nobody is signed in. */
+export async function storedUserId(): Promise<number> {
+  return (await StorgeData.getIntItem(StoredKeys.UserId)) ?? 0;
 }
 
 /** Decimal text of a number, never the exponent form ("0.0000001", not "1e-7"). */

@@ -1,7 +1,7 @@
 import type { AdsModel } from '../Models/AdsModel';
 import { lastSegment, type LocalFile } from '../platform/localFile';
 import { ResponseModel } from './ResponseModel';
-import { Services, failureLine, formPost, parseJsonObject, utf8Text } from './Services';
+import { Services, failureLine, formPost, parseJsonObject, utf8Text, segment } from './Services';
 import { StorgeData, StoredKeys } from './StorgeData';
 import { clientLog } from '../functions/clientLog';
 
@@ -41,12 +41,6 @@ function refusalOf(text: string): ResponseModel {
 async function storedUserId(): Promise<string> {
   const id = await StorgeData.getIntItem(StoredKeys.UserId);
   return id === undefined ? 'null' : String(id);
-}
-
-/** Path and query pieces are plain decimal integers; anything else would change the request's shape. */
-function segment(value: number): string {
-  if (!Number.isSafeInteger(value)) throw new RangeError(`not an integer path piece: ${value}`);
-  return String(value);
 }
 
 export interface UploadOptions {
