@@ -101,15 +101,19 @@ async function decodeJsonObject(answer: Response): Promise<Record<string, unknow
 /**
  * The JSON-answer convention: status 200 decoded into the envelope, any other status the empty envelope,
  * every failure (transport, time-out, bytes, JSON, not an object) logged and the empty envelope.
- * `onBody` gets the decoded text of a status-200 answer that holds a JSON object.
+ * `onBody` gets the decoded text of a status-200 answer that holds a JSON object. With `refusal`, another
+ * status is decoded too and `refusal` makes the envelope of it.
  */
 export async function jsonAnswer(
   request: () => Promise<Response>,
   onBody?: (text: string) => void,
+  refusal?: (status: number, text: string) => ResponseModel,
 ): Promise<ResponseModel> {
   try {
     const answer = await request();
-    if (answer.status !== 200) return ResponseModel.empty();
+    if (answer.status !== 200) {
+      return refusal ? refusal(answer.status, utf8Text(await answer.arrayBuffer())) : ResponseModel.empty();
+    }
     const text = utf8Text(await answer.arrayBuffer());
     const body = parseJsonObject(text);
     onBody?.(text);
