@@ -56,3 +56,30 @@ export function withVideoFixture(keys: readonly StoredKey[], videoBytes: number)
     videoRequests: async () => (await fixture.requests()).filter((r) => r.path.startsWith('/v/')).map((r) => r.path),
   };
 }
+
+/** An advert as the list answers carry it, with `fields` in place of the defaults. */
+export function advertJson(id: number, fields: Record<string, unknown>): Record<string, unknown> {
+  return {
+    id,
+    user_id: 7,
+    details: `advert ${id}`,
+    date: '2024-03-01 10:00:00',
+    numviews: 0,
+    video: null,
+    type: 3,
+    latitude: '24.71',
+    longitude: 46.67,
+    isfeatured: 0,
+    countlove: id,
+    countcomments: 0,
+    countshare: 0,
+    advtype: 'سيارات',
+    advtype_en: 'Cars',
+    user_name: 'بائع',
+    user_img: null,
+    thumbnail: `/media/t/${id}.png`,
+    countloveuser: null,
+    user_phone: '966512345678',
+    ...fields,
+  };
+}

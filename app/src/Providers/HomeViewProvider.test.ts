@@ -7,35 +7,13 @@ import { UserAdsServices } from '../Services/UserAdsServices';
 import { CachedVideoControllerService } from '../Services/videoCache/CachedVideoControllerService';
 import { HomeViewProvider } from './HomeViewProvider';
 import { toastTexts } from '../../test/toasts';
-import { withVideoFixture } from '../../test/videoFixture';
+import { advertJson, withVideoFixture } from '../../test/videoFixture';
 
 const env = withVideoFixture([StoredKeys.adsbytype, StoredKeys.adsuser, StoredKeys.UserId], 256);
 const { serve, videoRequests } = env;
 
 function advert(id: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id,
-    user_id: 7,
-    details: `advert ${id}`,
-    date: '2024-03-01 10:00:00',
-    numviews: 0,
-    video: `${env.fixture.origin}/v/${id}.mp4`,
-    type: 3,
-    latitude: '24.71',
-    longitude: 46.67,
-    isfeatured: 0,
-    countlove: id,
-    countcomments: 0,
-    countshare: 0,
-    advtype: 'سيارات',
-    advtype_en: 'Cars',
-    user_name: 'بائع',
-    user_img: null,
-    thumbnail: `/media/t/${id}.png`,
-    countloveuser: null,
-    user_phone: '966512345678',
-    ...extra,
-  };
+  return advertJson(id, { video: `${env.fixture.origin}/v/${id}.mp4`, ...extra });
 }
 
 const typePath = (type: number, page: number) => `/api/advsbytype/${type}/0/${page}/7`;

@@ -6,34 +6,13 @@ import { StorgeData, StoredKeys } from '../../Services/StorgeData';
 import { CachedVideoControllerService } from '../../Services/videoCache/CachedVideoControllerService';
 import { FlickProvider } from './FlickProvider';
 import { toastTexts } from '../../../test/toasts';
-import { withVideoFixture } from '../../../test/videoFixture';
+import { advertJson, withVideoFixture } from '../../../test/videoFixture';
 
 const env = withVideoFixture([StoredKeys.feedads, StoredKeys.UserId], 512);
 const { serve, videoRequests } = env;
 
 function advert(id: number, video: unknown = `${env.fixture.origin}/v/${id}.mp4`): Record<string, unknown> {
-  return {
-    id,
-    user_id: 40 + id,
-    details: `advert ${id}`,
-    date: '2024-03-01 10:00:00',
-    numviews: 0,
-    video,
-    type: 1,
-    latitude: '24.71',
-    longitude: 46.67,
-    isfeatured: 0,
-    countlove: id,
-    countcomments: 0,
-    countshare: 0,
-    advtype: 'سيارات',
-    advtype_en: 'Cars',
-    user_name: 'بائع',
-    user_img: null,
-    thumbnail: `/media/t/${id}.png`,
-    countloveuser: null,
-    user_phone: '966512345678',
-  };
+  return advertJson(id, { user_id: 40 + id, video, type: 1 });
 }
 
 const pagePath = (page: number) => `/api/advsbytype/0/0/${page}/7`;
