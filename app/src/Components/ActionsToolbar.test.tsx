@@ -170,7 +170,7 @@ describe('navigation from the toolbar', () => {
   test('a record without a picture shows the logo; a liked one a red, pressed heart', async () => {
     await show(AdsModel.adsResponse(advertJson({ user_img: null, countloveuser: 1 })));
     const picture = toolbar().element().querySelector('.actions-avatar img') as HTMLImageElement;
-    expect(new URL(picture.src).pathname).toBe('/assets/images/logo.png');
+    expect(new URL(picture.src).pathname).toBe('/assets/images/logo.webp');
     const heart = page.getByRole('button', { name: 'إعجاب' });
     await expect.element(heart).toHaveAttribute('aria-pressed', 'true');
     expect(getComputedStyle(heart.element()).color).toBe('rgb(244, 67, 54)');

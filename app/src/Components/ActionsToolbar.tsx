@@ -10,7 +10,7 @@ import { shareLink } from '../platform/share';
 import { openUrl } from '../platform/urlOpener';
 import { placeholderAvatarUrl } from '../settings';
 import { showModalBottomSheetComment } from './HomeList';
-import { LOGO_URL } from '../Views/commentPage/AddComments';
+import { LOGO_URL } from '../AppTheme/images';
 import './ActionsToolbar.css';
 
 export interface ActionsToolbarProps {

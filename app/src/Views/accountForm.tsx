@@ -139,7 +139,7 @@ export function AccountPage({
     <div className="account-page">
       {header}
       <main className="account-scroll">
-        <img className="account-logo" src="/assets/images/logo.png" alt={translate('account', 'logo')} />
+        <img className="account-logo" src="/assets/images/logo.webp" alt={translate('account', 'logo')} />
         <h1 className="account-title">{title}</h1>
         {children}
       </main>

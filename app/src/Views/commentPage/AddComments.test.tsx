@@ -29,7 +29,7 @@ describe('one comment', () => {
 
   test.each([
     ['with a picture', 'https://media.example/u/5.png', 'https://media.example/u/5.png'],
-    ['without a picture, the logo', null, `${location.origin}/assets/images/logo.png`],
+    ['without a picture, the logo', null, `${location.origin}/assets/images/logo.webp`],
   ])('an author %s', (_case, img, src) => {
     const host = mount(<ul>{itemCommentsList(new CommentsModel('جميل', '2024-03-07 14:05:00', 'سارة', img))}</ul>);
     const picture = host.querySelector('img') as HTMLImageElement;
