@@ -147,15 +147,17 @@ describeWithBackend('UserAdsServices against the backend', () => {
 
   test('signed out, a comment is refused with the server’s message and stores nothing', async () => {
     const advert = await someAdvert();
-    const before = ((await services.getadComments(advert)).data as unknown[]).length;
+    // Other test files comment on the same seeded adverts meanwhile: look for this text, not a count.
+    const text = `لن يصل ${crypto.randomUUID()}`;
     await signOut();
     try {
-      const refused = await services.addCommentForAd(advert, 'لن يصل');
+      const refused = await services.addCommentForAd(advert, text);
       expect(refused.isSuccess).toBe(false);
       expect(refused.messageText).toBeTruthy();
     } finally {
       user = await signIn();
     }
-    expect(((await services.getadComments(advert)).data as unknown[]).length).toBe(before);
+    const comments = (await services.getadComments(advert)).data as { comment?: unknown }[];
+    expect(comments.some((c) => c.comment === text)).toBe(false);
   });
 });
