@@ -191,32 +191,6 @@ test.describe('every screen', () => {
 
         await tabNamed('الرسائل').click();
         await look(signedIn ? 'messages' : 'messages sign-in panel');
-        if (!signedIn) {
-          await page
-            .locator('.check-login')
-            .getByRole('button', { name: t('تسجيل الدخول') })
-            .click();
-          await expect(loginScreen(page)).toBeVisible();
-          await look('sign-in');
-          await loginScreen(page)
-            .getByRole('button', { name: t('ليس لديك حساب؟ أنشئ حساباً جديداً') })
-            .click();
-          await pagesSettled(page);
-          await look('register');
-          const form = page.locator('.account-page').last();
-          const phone = freshPhone();
-          await form.getByLabel(t('الاسم'), { exact: true }).fill('متجر الفحص');
-          await form.getByLabel(t('البريد الإلكتروني'), { exact: true }).fill(`${phone}@example.com`);
-          await form.getByLabel(t('رقم الجوال'), { exact: true }).fill(phone);
-          await form.getByLabel(t('كلمة المرور'), { exact: true }).fill('secret-123');
-          await form.getByText(t('اوافق علي الشروط والاحكام')).click();
-          await form.getByRole('button', { name: t('إرسال') }).click();
-          await expect(form.getByRole('heading', { name: t('تفعيل الهاتف') })).toBeVisible();
-          await look('code');
-          await back(form);
-          await back();
-        }
-
         await tabNamed('حسابي').click();
         await pagesSettled(page);
         await look(signedIn ? 'my profile' : 'profile sign-in panel');
@@ -253,6 +227,31 @@ test.describe('every screen', () => {
           await (await chooser).setFiles(path.resolve(import.meta.dirname, '../server/demo/media/videos/c1.mp4'));
           await expect(page.getByRole('heading', { name: t('اضافة اعلان') })).toBeVisible();
           await look('advert form');
+        }
+
+        if (!signedIn) {
+          await tabNamed('الرسائل').click();
+          await page
+            .locator('.check-login')
+            .getByRole('button', { name: t('تسجيل الدخول') })
+            .click();
+          await expect(loginScreen(page)).toBeVisible();
+          await look('sign-in');
+          await loginScreen(page)
+            .getByRole('button', { name: t('ليس لديك حساب؟ أنشئ حساباً جديداً') })
+            .click();
+          await pagesSettled(page);
+          await look('register');
+          const form = page.locator('.account-page').last();
+          const phone = freshPhone();
+          await form.getByLabel(t('الاسم'), { exact: true }).fill('متجر الفحص');
+          await form.getByLabel(t('البريد الإلكتروني'), { exact: true }).fill(`${phone}@example.com`);
+          await form.getByLabel(t('رقم الجوال'), { exact: true }).fill(phone);
+          await form.getByLabel(t('كلمة المرور'), { exact: true }).fill('secret-123');
+          await form.getByText(t('اوافق علي الشروط والاحكام')).click();
+          await form.getByRole('button', { name: t('إرسال') }).click();
+          await expect(form.getByRole('heading', { name: t('تفعيل الهاتف') })).toBeVisible();
+          await look('code');
         }
 
         expect(findings).toEqual({});
