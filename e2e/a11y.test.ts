@@ -44,8 +44,6 @@ const screens: ReadonlyArray<{ name: string; open: (page: Page) => Promise<void>
       await tab(page, 'الرسائل').click();
       await expect(page.getByRole('button', { name: 'تسجيل الدخول' }).first()).toBeVisible();
     },
-    // Still open here: once another tab is chosen axe no longer sees the tabs inside Ionic's tab buttons.
-    exclude: ['ion-tab-bar'],
   },
 ];
 
