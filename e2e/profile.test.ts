@@ -106,7 +106,7 @@ test.describe('my profile', () => {
     const profile = myProfile(page);
     await expect(profile.locator('.profile-name')).toHaveText(seller.name);
     await expect(profile.locator('.profile-tile')).toHaveCount(1);
-    await expect(profile.getByRole('img', { name: 'صورة الحساب' })).toHaveAttribute('src', /avatar\.png$/);
+    await expect(profile.getByRole('img', { name: 'صورة الحساب' })).toHaveAttribute('src', /avatar\.webp$/);
     await expectAccessibleWithin(page, '[data-tab="profile"]');
     await expectNoSidewaysOverflow(page);
     await shot(page, 'my-profile');

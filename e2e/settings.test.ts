@@ -135,7 +135,7 @@ test('the start button of the last slide opens the settings', async ({ page }) =
   await page.goto('/');
   const next = page.getByRole('button', { name: 'التالي' });
   await next.click({ timeout: 30_000 });
-  await expect(page.getByRole('group', { name: '2 / 3' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'صفحات التعريف' }).getByRole('group', { name: '2 / 3' })).toBeVisible();
   await next.click();
   await page.getByRole('button', { name: 'ابدأ الان' }).click();
   await expect(settings(page).getByRole('heading', { name: 'الإعدادات' })).toBeVisible();

@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { videoWatch, watchVideos } from './feed';
 
 /**
  * Parts the browsing screens embed but do not draw themselves (the tab bar, the player's controls, the
@@ -29,36 +30,12 @@ export async function expectNoSidewaysOverflow(page: Page): Promise<void> {
   expect(widest).toBeLessThanOrEqual(page.viewportSize()?.width ?? 0);
 }
 
-/**
- * Runs in the page before the app: samples, every animation frame, how many videos of the list pages
- * play at once and how many hold a source.
- */
-function installListWatch(): void {
-  const watch = { maxPlaying: 0, maxWithSource: 0 };
-  (window as unknown as { __listWatch: typeof watch }).__listWatch = watch;
-  const sample = () => {
-    let playing = 0;
-    let withSource = 0;
-    for (const video of document.querySelectorAll<HTMLVideoElement>('.ads-list-screen video')) {
-      if (!video.paused && !video.ended && video.readyState > 2) playing++;
-      if (video.getAttribute('src')) withSource++;
-    }
-    watch.maxPlaying = Math.max(watch.maxPlaying, playing);
-    watch.maxWithSource = Math.max(watch.maxWithSource, withSource);
-    requestAnimationFrame(sample);
-  };
-  requestAnimationFrame(sample);
-}
-
+/** Watches only the list pages' videos (see watchVideos). */
 export async function watchListVideos(context: BrowserContext): Promise<void> {
-  await context.addInitScript(installListWatch);
+  await watchVideos(context, '.ads-list-screen video');
 }
 
-export function listWatch(page: Page): Promise<{ maxPlaying: number; maxWithSource: number }> {
-  return page.evaluate(
-    () => (window as unknown as { __listWatch: { maxPlaying: number; maxWithSource: number } }).__listWatch,
-  );
-}
+export const listWatch = videoWatch;
 
 /** Index of the list page on screen, from the list's scroller. */
 export function listIndex(page: Page): Promise<number> {

@@ -20,17 +20,22 @@ export const phoneUse = {
   locale: 'ar',
 } as const;
 
+export interface VideoCounts {
+  maxPlaying: number;
+  maxWithSource: number;
+}
+
 /**
- * Runs in the page before the app: samples, every animation frame, how many videos play at once and
- * how many hold a source, so that a test can tell whether two ever played together.
+ * Runs in the page before the app: samples, every animation frame, how many of the videos the selector
+ * finds play at once and how many hold a source, so that a test can tell whether two ever played together.
  */
-function installVideoWatch(): void {
-  const watch = { maxPlaying: 0, maxWithSource: 0 };
-  (window as unknown as { __videoWatch: typeof watch }).__videoWatch = watch;
+function installVideoWatch(selector: string): void {
+  const watch: VideoCounts = { maxPlaying: 0, maxWithSource: 0 };
+  (window as unknown as { __videoWatch: VideoCounts }).__videoWatch = watch;
   const sample = () => {
     let playing = 0;
     let withSource = 0;
-    for (const video of document.querySelectorAll('video')) {
+    for (const video of document.querySelectorAll<HTMLVideoElement>(selector)) {
       if (!video.paused && !video.ended && video.readyState > 2) playing++;
       if (video.getAttribute('src')) withSource++;
     }
@@ -41,14 +46,12 @@ function installVideoWatch(): void {
   requestAnimationFrame(sample);
 }
 
-export async function watchVideos(context: BrowserContext): Promise<void> {
-  await context.addInitScript(installVideoWatch);
+export async function watchVideos(context: BrowserContext, selector = 'video'): Promise<void> {
+  await context.addInitScript(installVideoWatch, selector);
 }
 
-export function videoWatch(page: Page): Promise<{ maxPlaying: number; maxWithSource: number }> {
-  return page.evaluate(
-    () => (window as unknown as { __videoWatch: { maxPlaying: number; maxWithSource: number } }).__videoWatch,
-  );
+export function videoWatch(page: Page): Promise<VideoCounts> {
+  return page.evaluate(() => (window as unknown as { __videoWatch: VideoCounts }).__videoWatch);
 }
 
 /** From the splash through the first-run slides' skip to the feed tab. */

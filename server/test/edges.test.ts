@@ -38,9 +38,7 @@ describe('malformed multipart bodies', () => {
     ['a field cut short', 'multipart/form-data; boundary=XX', `${head('user_id')}1`],
     ['a file cut short', 'multipart/form-data; boundary=XX', `${head('video', 'a.mp4')}\0\0\0\x1cftypisom`],
     ['broken part headers', 'multipart/form-data; boundary=XX', '--XX\r\nno header here'],
-  ])('%s: 400 with the envelope, and no stack in the log', async (name, type, body) => {
-    // On PostgreSQL a file part cut short can leave the upload waiting; followed up separately.
-    if (TEST_DATABASE_URL !== null && name === 'a file cut short') return;
+  ])('%s: 400 with the envelope, and no stack in the log', async (_name, type, body) => {
     const before = log.length;
     const answer = await raw('/addadvs', {
       method: 'POST',
@@ -49,6 +47,41 @@ describe('malformed multipart bodies', () => {
     });
     expect(answer).toEqual({ status: 400, body: BAD_INPUT });
     expect(log.slice(before).join('')).not.toMatch(/stack|"level":50/);
+  });
+});
+
+describe('a body received in full before the route reads it', () => {
+  // As with a store slower to answer than the body is to arrive: every request waits before it is
+  // handled, so the form reader meets file parts the upload parser has already given up on.
+  let late: TestServer;
+  let user: { id: number; token: string };
+  beforeAll(async () => {
+    late = await startServer();
+    user = await late.signIn(PHONES.u1);
+    const http = late.app.server;
+    const listeners = http.listeners('request') as ((...args: unknown[]) => void)[];
+    http.removeAllListeners('request');
+    http.on('request', (...args: unknown[]) => {
+      setTimeout(() => {
+        for (const listener of listeners) listener.apply(http, args);
+      }, 50);
+    });
+  });
+  afterAll(() => late.close());
+
+  const head = (name: string, file?: string) =>
+    `--XX\r\nContent-Disposition: form-data; name="${name}"${file ? `; filename="${file}"` : ''}\r\n\r\n`;
+  test.each([
+    ['the video cut short', `${head('video', 'a.mp4')}\0\0\0\x1cftypisom`],
+    ['a file the form does not take, cut short', `${head('other', 'a.mp4')}\0\0\0\x1cftypisom`],
+    ['the video whole, then a field cut short', `${head('video', 'a.mp4')}\0\0\0\x1cftypisom\r\n${head('details')}ab`],
+  ])('%s: 400 with the envelope', async (_name, body) => {
+    const response = await fetch(late.origin + '/api/addadvs', {
+      method: 'POST',
+      headers: { 'content-type': 'multipart/form-data; boundary=XX', authorization: `Bearer ${user.token}` },
+      body: `${head('user_id')}${user.id}\r\n${body}`,
+    });
+    expect({ status: response.status, body: await response.json() }).toEqual({ status: 400, body: BAD_INPUT });
   });
 });
 

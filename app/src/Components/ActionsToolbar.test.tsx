@@ -1,11 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import { format } from 'date-fns';
 import type { ReactElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { describeWithBackend } from '../../test/harness';
 import { expectIconButtonsLabelled, expectNoSeriousA11yFindings, expectNoSidewaysOverflow } from '../../test/a11y';
 import { signIn, signOut, type SignedInUser } from '../../test/session';
@@ -14,10 +13,11 @@ import { AdsModel } from '../Models/AdsModel';
 import { AdsModelNew } from '../Models/AdsModelNew';
 import { AdsModelFlick } from '../Views/flikVideo/AdsModelFlick';
 import { registerScreen, type ChatRoomArgs, type UserProfileArgs } from '../functions/app_screens';
-import { PageStackView, pageStack } from '../functions/page_stack';
+import { pageStack } from '../functions/page_stack';
 import { placeholderAvatarUrl } from '../settings';
 import { ActionsToolbar } from './ActionsToolbar';
 import { toastTexts, removeToasts } from '../../test/toasts';
+import { withPageStack } from '../../test/pageStack';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 setupIonicReact({ mode: 'md', rippleEffect: false, animated: false });
@@ -42,9 +42,6 @@ function advertJson(extra: Record<string, unknown> = {}): Record<string, unknown
     ...extra,
   };
 }
-
-let root: Root;
-let host: HTMLElement;
 
 /** The feed's look: toolbars over a dark page, inside the app's page stack. */
 function Feed({ ads }: { ads: AdRecord[] }): ReactElement {
@@ -82,25 +79,7 @@ function count(index: number, button: 'like' | 'comment' | 'share'): string {
   return counters[['like', 'comment', 'share'].indexOf(button)]?.textContent ?? '';
 }
 
-beforeAll(async () => {
-  await page.viewport(360, 640);
-  document.documentElement.dir = 'rtl';
-  document.documentElement.lang = 'ar';
-  host = document.createElement('div');
-  host.style.cssText = 'position:fixed;inset:0';
-  document.body.append(host);
-  root = createRoot(host);
-  root.render(
-    <IonApp>
-      <PageStackView first={<div />} />
-    </IonApp>,
-  );
-});
-
-afterAll(() => {
-  root.unmount();
-  host.remove();
-});
+withPageStack(360, 640);
 
 afterEach(closeOverlays);
 
@@ -191,7 +170,7 @@ describe('navigation from the toolbar', () => {
   test('a record without a picture shows the logo; a liked one a red, pressed heart', async () => {
     await show(AdsModel.adsResponse(advertJson({ user_img: null, countloveuser: 1 })));
     const picture = toolbar().element().querySelector('.actions-avatar img') as HTMLImageElement;
-    expect(new URL(picture.src).pathname).toBe('/assets/images/logo.png');
+    expect(new URL(picture.src).pathname).toBe('/assets/images/logo.webp');
     const heart = page.getByRole('button', { name: 'إعجاب' });
     await expect.element(heart).toHaveAttribute('aria-pressed', 'true');
     expect(getComputedStyle(heart.element()).color).toBe('rgb(244, 67, 54)');

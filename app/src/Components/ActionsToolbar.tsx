@@ -10,7 +10,7 @@ import { shareLink } from '../platform/share';
 import { openUrl } from '../platform/urlOpener';
 import { placeholderAvatarUrl } from '../settings';
 import { showModalBottomSheetComment } from './HomeList';
-import { LOGO_URL } from '../Views/commentPage/AddComments';
+import { LOGO_URL } from '../AppTheme/images';
 import './ActionsToolbar.css';
 
 export interface ActionsToolbarProps {
@@ -116,40 +116,25 @@ export function ActionsToolbar({ ad }: ActionsToolbarProps): ReactElement {
           +
         </span>
       </button>
-      <div className="actions-item">
-        <button
-          type="button"
-          className={liked ? 'actions-button actions-liked' : 'actions-button'}
-          aria-label={translate('adActions', 'like')}
-          aria-pressed={liked}
-          onClick={like}
-        >
-          <Icon src="/assets/icons/Path 527.svg" />
-        </button>
-        <span className="actions-count">{String(ad.countlove)}</span>
-      </div>
-      <div className="actions-item">
-        <button
-          type="button"
-          className="actions-button"
-          aria-label={translate('adActions', 'comments')}
-          onClick={() => void comments()}
-        >
-          <Icon src="/assets/icons/message.svg" mirrored />
-        </button>
-        <span className="actions-count">{String(ad.countcomments)}</span>
-      </div>
-      <div className="actions-item">
-        <button
-          type="button"
-          className="actions-button"
-          aria-label={translate('adActions', 'share')}
-          onClick={() => void share()}
-        >
-          <Icon src="/assets/icons/share-option.svg" mirrored />
-        </button>
-        <span className="actions-count">{String(ad.countshare)}</span>
-      </div>
+      <CountedAction
+        label={translate('adActions', 'like')}
+        pressed={liked}
+        onClick={like}
+        icon={<Icon src="/assets/icons/Path 527.svg" />}
+        count={ad.countlove}
+      />
+      <CountedAction
+        label={translate('adActions', 'comments')}
+        onClick={() => void comments()}
+        icon={<Icon src="/assets/icons/message.svg" mirrored />}
+        count={ad.countcomments}
+      />
+      <CountedAction
+        label={translate('adActions', 'share')}
+        onClick={() => void share()}
+        icon={<Icon src="/assets/icons/share-option.svg" mirrored />}
+        count={ad.countshare}
+      />
       <div className="actions-contact">
         <button type="button" className="actions-small" aria-label={translate('adActions', 'call')} onClick={call}>
           <Icon src="/assets/icons/call.svg" />
@@ -163,6 +148,36 @@ export function ActionsToolbar({ ad }: ActionsToolbarProps): ReactElement {
           <Icon src="/assets/icons/send.svg" />
         </button>
       </div>
+    </div>
+  );
+}
+
+/** A labelled icon button with its count under it; `pressed` makes it a toggle (the like). */
+function CountedAction({
+  label,
+  pressed,
+  onClick,
+  icon,
+  count,
+}: {
+  label: string;
+  pressed?: boolean;
+  onClick: () => void;
+  icon: ReactElement;
+  count: number;
+}): ReactElement {
+  return (
+    <div className="actions-item">
+      <button
+        type="button"
+        className={pressed ? 'actions-button actions-liked' : 'actions-button'}
+        aria-label={label}
+        aria-pressed={pressed}
+        onClick={onClick}
+      >
+        {icon}
+      </button>
+      <span className="actions-count">{String(count)}</span>
     </div>
   );
 }

@@ -1,66 +1,29 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import {
-  base64,
-  describeWithBackend,
-  envelopeRoute,
-  setOffline,
-  startFixture,
-  type Fixture,
-  type FixtureRoute,
-} from '../../test/harness';
+import { describe, expect, test } from 'vitest';
+import { describeWithBackend, envelopeRoute, setOffline } from '../../test/harness';
 import { AdsServices } from '../Services/AdsServices';
 import { Services } from '../Services/Services';
 import { StorgeData, StoredKeys } from '../Services/StorgeData';
 import { UserAdsServices } from '../Services/UserAdsServices';
 import { CachedVideoControllerService } from '../Services/videoCache/CachedVideoControllerService';
-import { CustomCacheManager } from '../Services/videoCache/CustomCacheManager';
-import { isOnline } from '../platform/network';
 import { HomeViewProvider } from './HomeViewProvider';
-import { toastTexts, removeToasts } from '../../test/toasts';
+import { toastTexts } from '../../test/toasts';
+import { advertJson, withVideoFixture } from '../../test/videoFixture';
 
-let fixture: Fixture;
-let cache: CustomCacheManager;
+const env = withVideoFixture([StoredKeys.adsbytype, StoredKeys.adsuser, StoredKeys.UserId], 256);
+const { serve, videoRequests } = env;
 
 function advert(id: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id,
-    user_id: 7,
-    details: `advert ${id}`,
-    date: '2024-03-01 10:00:00',
-    numviews: 0,
-    video: `${fixture.origin}/v/${id}.mp4`,
-    type: 3,
-    latitude: '24.71',
-    longitude: 46.67,
-    isfeatured: 0,
-    countlove: id,
-    countcomments: 0,
-    countshare: 0,
-    advtype: 'سيارات',
-    advtype_en: 'Cars',
-    user_name: 'بائع',
-    user_img: null,
-    thumbnail: `/media/t/${id}.png`,
-    countloveuser: null,
-    user_phone: '966512345678',
-    ...extra,
-  };
+  return advertJson(id, { video: `${env.fixture.origin}/v/${id}.mp4`, ...extra });
 }
 
 const typePath = (type: number, page: number) => `/api/advsbytype/${type}/0/${page}/7`;
 const userPath = (user: number, page: number) => `/api/advs/${user}/${page}/10`;
-const videoRoute: FixtureRoute = { path: '/v/*', bodyBase64: base64(new Uint8Array(256)) };
-
-async function serve(...routes: FixtureRoute[]): Promise<void> {
-  await fixture.setRoutes([videoRoute, ...routes]);
-}
-
 function newProvider(): HomeViewProvider {
-  const services = new Services(fixture.apiBase);
+  const services = new Services(env.fixture.apiBase);
   return new HomeViewProvider(
     new AdsServices(services),
     new UserAdsServices(services),
-    new CachedVideoControllerService(cache),
+    new CachedVideoControllerService(env.cache),
   );
 }
 
@@ -79,31 +42,6 @@ async function stored(key: 'adsbytype' | 'adsuser'): Promise<unknown> {
 }
 
 const copyOf = (owner: number, data: unknown[]) => JSON.stringify({ owner, Data: data });
-
-async function videoRequests(): Promise<string[]> {
-  return (await fixture.requests()).filter((r) => r.path.startsWith('/v/')).map((r) => r.path);
-}
-
-beforeAll(async () => {
-  // The reachability check loads its web implementation on first use, which needs the network.
-  await isOnline();
-});
-
-beforeEach(async () => {
-  fixture = await startFixture([videoRoute]);
-  cache = new CustomCacheManager({ cacheKey: `customCacheKey-test-${crypto.randomUUID()}` });
-  await StorgeData.removeItem(StoredKeys.adsbytype);
-  await StorgeData.removeItem(StoredKeys.adsuser);
-  await StorgeData.removeItem(StoredKeys.UserId);
-  removeToasts();
-});
-
-afterEach(async () => {
-  await setOffline(false);
-  await expect.poll(() => cache.downloads.active + cache.downloads.queued).toBe(0);
-  await cache.deleteCache();
-  await fixture.stop();
-});
 
 describe('latest and grouped adverts', () => {
   test.each([
@@ -222,12 +160,12 @@ describe('adverts of one category', () => {
     const provider = newProvider();
     await provider.getadsByType(3, 1);
     const late = provider.getadsByType(3, 2);
-    await expect.poll(async () => (await fixture.requests()).some((r) => r.path === typePath(3, 2))).toBe(true);
+    await expect.poll(async () => (await env.fixture.requests()).some((r) => r.path === typePath(3, 2))).toBe(true);
     await serve(envelopeRoute(typePath(3, 1), { Data: [advert(5)], Success: '1', Num_pg: 3 }));
     const refreshed = await provider.getadsByType(3, 1);
     expect(ids(refreshed)).toEqual([5]);
 
-    await fixture.release();
+    await env.fixture.release();
     expect(await late).toEqual([]);
     expect(ids(provider.adsByType)).toEqual([5]);
     expect(provider.isLoadingList).toBe(false);
@@ -241,9 +179,9 @@ describe('adverts of one category', () => {
     );
     const provider = newProvider();
     const first = provider.getadsByType(1, 1);
-    await expect.poll(async () => (await fixture.requests()).length).toBe(1);
+    await expect.poll(async () => (await env.fixture.requests()).length).toBe(1);
     expect(ids(await provider.getadsByType(2, 1))).toEqual([2]);
-    await fixture.release();
+    await env.fixture.release();
     await first;
     expect(ids(provider.adsByType)).toEqual([2]);
     expect(provider.adsByTypeOwner).toBe(2);
@@ -264,8 +202,8 @@ describe('adverts of one category, offline', () => {
       [false, [3, 2, 1], []],
     ]);
     await setOffline(false);
-    expect(await fixture.requests()).toEqual([]);
-    expect(await cache.entries()).toEqual([]);
+    expect(await env.fixture.requests()).toEqual([]);
+    expect(await env.cache.entries()).toEqual([]);
   });
 
   test.each([
@@ -380,7 +318,7 @@ describe('adverts of one user', () => {
 
 describeWithBackend('against the reference backend', () => {
   test('latest, grouped, a category and its first advertiser load from the demo data', async () => {
-    const provider = new HomeViewProvider(undefined, undefined, new CachedVideoControllerService(cache));
+    const provider = new HomeViewProvider(undefined, undefined, new CachedVideoControllerService(env.cache));
     expect(await provider.getNewAds()).toBe(true);
     expect(await provider.getadsGroub()).toBe(true);
     const group = provider.groupedAds[0];

@@ -118,44 +118,44 @@ export class HomeViewProvider extends ChangeNotifier {
   }
 
   async getNewAds(): Promise<boolean> {
-    this.isLoadingNewAds = true;
-    this.notifyListeners();
-    try {
-      const envelope = await this.adsServices.getNewAdsAdded();
-      this.lastEnvelope = envelope;
-      this.isLoadingNewAds = false;
-      this.notifyListeners();
-      if (!envelope.isSuccess) {
-        showToastMessage(envelope.message);
-        this.notifyListeners();
-        return false;
-      }
-      this.newAds = listOf(envelope.data).map((element) => AdsModelNew.adsResponse(element));
-      this.notifyListeners();
-      return true;
-    } catch (error) {
-      return this.failed(error, () => (this.isLoadingNewAds = false));
-    }
+    return this.loadList(
+      () => this.adsServices.getNewAdsAdded(),
+      (busy) => (this.isLoadingNewAds = busy),
+      (list) => (this.newAds = list.map((element) => AdsModelNew.adsResponse(element))),
+    );
   }
 
   async getadsGroub(): Promise<boolean> {
-    this.isLoadingGrouped = true;
+    return this.loadList(
+      () => this.adsServices.getAdvGroupByType(),
+      (busy) => (this.isLoadingGrouped = busy),
+      (list) => (this.groupedAds = list.map((element) => AdsModel.adsResponse(element))),
+    );
+  }
+
+  /** One unpaged list: its busy flag up while the request runs, the list kept only when the answer reads. */
+  private async loadList(
+    request: () => Promise<ResponseModel>,
+    busy: (on: boolean) => void,
+    keep: (list: unknown[]) => void,
+  ): Promise<boolean> {
+    busy(true);
     this.notifyListeners();
     try {
-      const envelope = await this.adsServices.getAdvGroupByType();
+      const envelope = await request();
       this.lastEnvelope = envelope;
-      this.isLoadingGrouped = false;
+      busy(false);
       this.notifyListeners();
       if (!envelope.isSuccess) {
         showToastMessage(envelope.message);
         this.notifyListeners();
         return false;
       }
-      this.groupedAds = listOf(envelope.data).map((element) => AdsModel.adsResponse(element));
+      keep(listOf(envelope.data));
       this.notifyListeners();
       return true;
     } catch (error) {
-      return this.failed(error, () => (this.isLoadingGrouped = false));
+      return this.failed(error, () => busy(false));
     }
   }
 

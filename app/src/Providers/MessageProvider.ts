@@ -121,21 +121,19 @@ export class MessageProvider extends ChangeNotifier {
       this.notifyListeners();
       const answer = await request();
       this.lastAnswer = answer;
-      if (!answer.isSuccess || !Array.isArray(answer.data)) {
-        this.isLoading = false;
-        this.notifyListeners();
-        return false;
-      }
+      if (!answer.isSuccess || !Array.isArray(answer.data)) return this.settle(false);
       keep(answer.data as unknown[]);
-      this.isLoading = false;
-      this.notifyListeners();
-      return true;
+      return this.settle(true);
     } catch (error) {
       console.log(error);
-      this.isLoading = false;
-      this.notifyListeners();
-      return false;
+      return this.settle(false);
     }
+  }
+
+  private settle(result: boolean): boolean {
+    this.isLoading = false;
+    this.notifyListeners();
+    return result;
   }
 
   /**
@@ -228,9 +226,7 @@ export class MessageProvider extends ChangeNotifier {
       return true;
     } catch (error) {
       console.log(error);
-      this.isLoading = false;
-      this.notifyListeners();
-      return false;
+      return this.settle(false);
     }
   }
 

@@ -39,22 +39,12 @@ export class SearchProvider extends ChangeNotifier {
     this.notifyListeners();
     const envelope = await this.adsServices.getsearchadv(text);
     if (mine !== this.searchNumber) return false;
-    this.lastEnvelope = envelope;
     this.isSearching = false;
-    this.notifyListeners();
-    if (!envelope.isSuccess) {
-      showToastMessage(envelope.message);
-      this.notifyListeners();
-      return false;
-    }
-    try {
-      this.searchResults = listOf(envelope.data).map((element) => AdsModel.adsResponse(element));
-    } catch (error) {
-      clientLog('[SearchProvider]:', error instanceof Error ? error.message : error);
-      return false;
-    }
-    this.notifyListeners();
-    return true;
+    return this.keep(
+      envelope,
+      (e) => AdsModel.adsResponse(e),
+      (ads) => (this.searchResults = ads),
+    );
   }
 
   /** Loads the categories that hold adverts ("/types/1"). */
@@ -62,8 +52,20 @@ export class SearchProvider extends ChangeNotifier {
     this.isLoadingTypes = true;
     this.notifyListeners();
     const envelope = await this.adsServices.getCategories(false);
-    this.lastEnvelope = envelope;
     this.isLoadingTypes = false;
+    return this.keep(
+      envelope,
+      (e) => TypesModel.fromJson(e),
+      (types) => (this.types = types),
+    );
+  }
+
+  /**
+   * Called with the busy flag just lowered: the screens hear of it, then of the refusal's message or of
+   * the list read from the answer. A list that cannot be read changes nothing.
+   */
+  private keep<T>(envelope: ResponseModel, read: (element: unknown) => T, store: (list: T[]) => void): boolean {
+    this.lastEnvelope = envelope;
     this.notifyListeners();
     if (!envelope.isSuccess) {
       showToastMessage(envelope.message);
@@ -71,7 +73,7 @@ export class SearchProvider extends ChangeNotifier {
       return false;
     }
     try {
-      this.types = listOf(envelope.data).map((element) => TypesModel.fromJson(element));
+      store(listOf(envelope.data).map(read));
     } catch (error) {
       clientLog('[SearchProvider]:', error instanceof Error ? error.message : error);
       return false;

@@ -133,17 +133,10 @@ export class UserAdsProvider extends ChangeNotifier {
   }
 
   private async loadInto(page: number, list: PagedList, request: () => Promise<ResponseModel>): Promise<boolean> {
-    this.isLoading = true;
-    this.notifyListeners();
+    this.busy();
     try {
       const envelope = await request();
-      this.lastEnvelope = envelope;
-      if (!envelope.isSuccess) {
-        this.isLoading = false;
-        showToastMessage(envelope.message);
-        this.notifyListeners();
-        return false;
-      }
+      if (this.refused(envelope)) return false;
       if (pageCount(envelope.numPg) >= page) {
         // Parsed in full first, so that one malformed advert leaves the shown list as it was.
         const parsed = listOf(envelope.data).map((element) => AdsModel.adsResponse(element));
@@ -161,17 +154,10 @@ export class UserAdsProvider extends ChangeNotifier {
 
   /** The details request made when a single advert's page opens; "loveData" must be a list. */
   async getAdvsdetails(advertId: number): Promise<boolean> {
-    this.isLoading = true;
-    this.notifyListeners();
+    this.busy();
     try {
       const envelope = await this.userAdsServices.getAdvsdetails(advertId);
-      this.lastEnvelope = envelope;
-      if (!envelope.isSuccess) {
-        this.isLoading = false;
-        showToastMessage(envelope.message);
-        this.notifyListeners();
-        return false;
-      }
+      if (this.refused(envelope)) return false;
       const data = envelope.data;
       if (!isJsonObject(data)) throw new UserAdsAnswerError('Data is not an object');
       listOf(data['loveData']);
@@ -188,8 +174,7 @@ export class UserAdsProvider extends ChangeNotifier {
       signInToast();
       return false;
     }
-    this.isLoading = true;
-    this.notifyListeners();
+    this.busy();
     try {
       const envelope = await this.userAdsServices.getadComments(advertId);
       this.lastEnvelope = envelope;
@@ -253,16 +238,9 @@ export class UserAdsProvider extends ChangeNotifier {
         signInToast();
         return false;
       }
-      this.isLoading = true;
-      this.notifyListeners();
+      this.busy();
       const envelope = await this.userAdsServices.addLikeForAd(ad.id ?? Number.NaN, love);
-      this.lastEnvelope = envelope;
-      if (!envelope.isSuccess) {
-        this.isLoading = false;
-        showToastMessage(envelope.message);
-        this.notifyListeners();
-        return false;
-      }
+      if (this.refused(envelope)) return false;
       this.isLoading = false;
       const data = envelope.data;
       if (isJsonObject(data) && ad.id !== null && data['adv_id'] === String(ad.id)) {
@@ -294,8 +272,7 @@ export class UserAdsProvider extends ChangeNotifier {
 
   /** The heart of a user profile: sends the current `islove` and inverts it when the server accepts. */
   async addLove(userId: number): Promise<boolean> {
-    this.isLoading = true;
-    this.notifyListeners();
+    this.busy();
     try {
       const envelope = await this.userServices.addLikeForUser(userId, this.islove);
       this.lastEnvelope = envelope;
@@ -311,17 +288,10 @@ export class UserAdsProvider extends ChangeNotifier {
   }
 
   async addShareForAd(advertId: number, ad: AdRecord): Promise<boolean> {
-    this.isLoading = true;
-    this.notifyListeners();
+    this.busy();
     try {
       const envelope = await this.userAdsServices.addShareForAd(advertId);
-      this.lastEnvelope = envelope;
-      if (!envelope.isSuccess) {
-        this.isLoading = false;
-        showToastMessage(envelope.message);
-        this.notifyListeners();
-        return false;
-      }
+      if (this.refused(envelope)) return false;
       this.isLoading = false;
       ad.countshare += 1;
       this.notifyListeners();
@@ -350,6 +320,21 @@ export class UserAdsProvider extends ChangeNotifier {
     this.isDelete = false;
     this.notifyListeners();
     return answered;
+  }
+
+  private busy(): void {
+    this.isLoading = true;
+    this.notifyListeners();
+  }
+
+  /** Keeps the envelope; a refusal ends the busy state with the server's message. True when refused. */
+  private refused(envelope: ResponseModel): boolean {
+    this.lastEnvelope = envelope;
+    if (envelope.isSuccess) return false;
+    this.isLoading = false;
+    showToastMessage(envelope.message);
+    this.notifyListeners();
+    return true;
   }
 
   private finish(result: boolean): boolean {

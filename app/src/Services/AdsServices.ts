@@ -1,6 +1,5 @@
 import { ResponseModel } from './ResponseModel';
-import { Services, formPost, jsonAnswer } from './Services';
-import { StorgeData, StoredKeys } from './StorgeData';
+import { Services, formPost, jsonAnswer, segment, storedUserId } from './Services';
 
 /** The browsing endpoints. Every operation completes with an envelope; failures are the empty envelope. */
 export class AdsServices {
@@ -36,15 +35,4 @@ export class AdsServices {
   private get(path: () => string | Promise<string>): Promise<ResponseModel> {
     return jsonAnswer(async () => this.services.getData(await path()));
   }
-}
-
-/** The signed-in user's id, 0 when nobody is signed in. */
-async function storedUserId(): Promise<number> {
-  return (await StorgeData.getIntItem(StoredKeys.UserId)) ?? 0;
-}
-
-/** Path pieces are plain decimal integers; anything else would change the path's shape. */
-function segment(value: number): string {
-  if (!Number.isSafeInteger(value)) throw new RangeError(`not an integer path piece: ${value}`);
-  return String(value);
 }

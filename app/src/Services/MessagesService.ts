@@ -1,6 +1,5 @@
 import { ResponseModel } from './ResponseModel';
-import { Services, formPost, jsonAnswer } from './Services';
-import { StorgeData, StoredKeys } from './StorgeData';
+import { Services, formPost, jsonAnswer, segment, storedUserId } from './Services';
 
 /** Conversations, one conversation, sending a message and notifications. Failures are the empty envelope. */
 export class MessagesService {
@@ -38,14 +37,4 @@ export class MessagesService {
   private get(path: () => string | Promise<string>): Promise<ResponseModel> {
     return jsonAnswer(async () => this.services.getData(await path()));
   }
-}
-
-async function storedUserId(): Promise<number> {
-  return (await StorgeData.getIntItem(StoredKeys.UserId)) ?? 0;
-}
-
-/** Path pieces are plain decimal integers; anything else would change the path's shape. */
-function segment(value: number): string {
-  if (!Number.isSafeInteger(value)) throw new RangeError(`not an integer path piece: ${value}`);
-  return String(value);
 }

@@ -3,6 +3,7 @@ import { ResponseModel, isJsonObject } from './ResponseModel';
 import { noteAnswer, sessionToken } from './session';
 import { clientLog } from '../functions/clientLog';
 import { takeWarmAnswer } from './warmAnswers';
+import { StorgeData, StoredKeys } from './StorgeData';
 
 /** A JSON request that never answers would leave its spinner forever; it ends like a transport failure. */
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -100,15 +101,19 @@ async function decodeJsonObject(answer: Response): Promise<Record<string, unknow
 /**
  * The JSON-answer convention: status 200 decoded into the envelope, any other status the empty envelope,
  * every failure (transport, time-out, bytes, JSON, not an object) logged and the empty envelope.
- * `onBody` gets the decoded text of a status-200 answer that holds a JSON object.
+ * `onBody` gets the decoded text of a status-200 answer that holds a JSON object. With `refusal`, another
+ * status is decoded too and `refusal` makes the envelope of it.
  */
 export async function jsonAnswer(
   request: () => Promise<Response>,
   onBody?: (text: string) => void,
+  refusal?: (status: number, text: string) => ResponseModel,
 ): Promise<ResponseModel> {
   try {
     const answer = await request();
-    if (answer.status !== 200) return ResponseModel.empty();
+    if (answer.status !== 200) {
+      return refusal ? refusal(answer.status, utf8Text(await answer.arrayBuffer())) : ResponseModel.empty();
+    }
     const text = utf8Text(await answer.arrayBuffer());
     const body = parseJsonObject(text);
     onBody?.(text);
@@ -160,6 +165,17 @@ class FormClientError extends Error {
 
 function isFilePart(value: FormValue): value is FilePart {
   return typeof value === 'object';
+}
+
+/** Path and query pieces are plain decimal integers; anything else would change the request's shape. */
+export function segment(value: number): string {
+  if (!Number.isSafeInteger(value)) throw new RangeError(`not an integer path piece: ${value}`);
+  return String(value);
+}
+
+/** The signed-in user's id, 0 when nobody is signed in. */
+export async function storedUserId(): Promise<number> {
+  return (await StorgeData.getIntItem(StoredKeys.UserId)) ?? 0;
 }
 
 /** Decimal text of a number, never the exponent form ("0.0000001", not "1e-7"). */

@@ -1,7 +1,7 @@
 import type { AdsModel } from '../Models/AdsModel';
 import { lastSegment, type LocalFile } from '../platform/localFile';
 import { ResponseModel } from './ResponseModel';
-import { Services, failureLine, formPost, parseJsonObject, utf8Text } from './Services';
+import { Services, formPost, jsonAnswer, parseJsonObject, segment } from './Services';
 import { StorgeData, StoredKeys } from './StorgeData';
 import { clientLog } from '../functions/clientLog';
 
@@ -10,22 +10,8 @@ import { clientLog } from '../functions/clientLog';
  * that the holder can show why an action failed. Such an envelope is still a failure: it carries no
  * `Success`. A 403's message (such as a phone still to be confirmed) is announced by the session already.
  */
-async function interactionAnswer(
-  request: () => Promise<Response>,
-  onBody?: (text: string) => void,
-): Promise<ResponseModel> {
-  try {
-    const answer = await request();
-    const text = utf8Text(await answer.arrayBuffer());
-    if (answer.status === 403) return ResponseModel.empty();
-    if (answer.status !== 200) return refusalOf(text);
-    const body = parseJsonObject(text);
-    onBody?.(text);
-    return ResponseModel.fromJson(body);
-  } catch (error) {
-    clientLog(failureLine(error));
-    return ResponseModel.empty();
-  }
+function interactionAnswer(request: () => Promise<Response>, onBody?: (text: string) => void): Promise<ResponseModel> {
+  return jsonAnswer(request, onBody, (status, text) => (status === 403 ? ResponseModel.empty() : refusalOf(text)));
 }
 
 function refusalOf(text: string): ResponseModel {
@@ -41,12 +27,6 @@ function refusalOf(text: string): ResponseModel {
 async function storedUserId(): Promise<string> {
   const id = await StorgeData.getIntItem(StoredKeys.UserId);
   return id === undefined ? 'null' : String(id);
-}
-
-/** Path and query pieces are plain decimal integers; anything else would change the request's shape. */
-function segment(value: number): string {
-  if (!Number.isSafeInteger(value)) throw new RangeError(`not an integer path piece: ${value}`);
-  return String(value);
 }
 
 export interface UploadOptions {

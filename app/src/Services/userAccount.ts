@@ -1,7 +1,6 @@
 import type { UserModel } from '../Models/userModel';
 import type { ResponseModel } from './ResponseModel';
-import { Services, formPost, jsonAnswer, type FilePart, type FormValue } from './Services';
-import { StoredKeys, StorgeData } from './StorgeData';
+import { Services, formPost, jsonAnswer, type FilePart, type FormValue, segment, storedUserId } from './Services';
 
 /** Saudi country code, put in front of the nine national digits the screens pass. */
 export const COUNTRY_CODE = '966';
@@ -16,15 +15,6 @@ export interface PictureFile {
 export function pictureFileName(path: string): string {
   const name = path.slice(path.lastIndexOf('/') + 1);
   return name === '' ? 'image.jpeg' : name;
-}
-
-async function storedUserId(): Promise<number> {
-  return (await StorgeData.getIntItem(StoredKeys.UserId)) ?? 0;
-}
-
-function segment(value: number): string {
-  if (!Number.isSafeInteger(value)) throw new RangeError(`not an integer path piece: ${value}`);
-  return String(value);
 }
 
 const text = (value: string | null | undefined): string => value ?? '';

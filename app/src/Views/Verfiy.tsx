@@ -2,12 +2,10 @@ import { IonIcon } from '@ionic/react';
 import { arrowForwardOutline } from 'ionicons/icons';
 import { OTPInput } from 'input-otp';
 import { useState, type ReactElement } from 'react';
-import { AppTheme } from '../AppTheme/AppTheme';
-import { RadiusButton } from '../Components/RadiusButton';
 import { translate } from '../functions/AppLocalizations';
-import { popScreen, showToastMessage, widgetLoading } from '../functions/change_route';
+import { popScreen, showToastMessage } from '../functions/change_route';
 import { sendConfirmReg } from '../Services/userAccount';
-import { AccountPage, westernDigits } from './accountForm';
+import { AccountForm, AccountPage, westernDigits } from './accountForm';
 
 /** Boxes shown when the code's length is not known (a sign-in of an unconfirmed account). */
 export const DEFAULT_CODE_LENGTH = 4;
@@ -61,14 +59,7 @@ export function MyVerify({ code, phone, onConfirmed }: MyVerifyProps): ReactElem
       <p className="account-hint" id="verify-hint">
         {translate('verifyPage', 'hint')}
       </p>
-      <form
-        className="account-form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void activate();
-        }}
-      >
+      <AccountForm submit={() => void activate()} submitLabel={translate('verifyPage', 'activate')} busy={busy}>
         <OTPInput
           maxLength={boxes}
           value={entered}
@@ -101,19 +92,7 @@ export function MyVerify({ code, phone, onConfirmed }: MyVerifyProps): ReactElem
             {error}
           </p>
         ) : null}
-        {busy ? (
-          <div className="account-busy">{widgetLoading()}</div>
-        ) : (
-          RadiusButton.myButton(
-            AppTheme.primaryColor,
-            AppTheme.lightColor,
-            50,
-            () => void activate(),
-            10,
-            translate('verifyPage', 'activate'),
-          )
-        )}
-      </form>
+      </AccountForm>
     </AccountPage>
   );
 }

@@ -1,12 +1,13 @@
 import { IonIcon } from '@ionic/react';
-import { alertCircle, chevronBack } from 'ionicons/icons';
+import { alertCircle } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import VideoDescription from '../Components/VideoDescription';
 import type { AdRecord } from '../Models/AdRecord';
 import { translate } from '../functions/AppLocalizations';
-import { popScreen } from '../functions/change_route';
 import { UserAdsProvider } from '../Providers/UserAdsProvider';
 import { useRead } from '../Providers/hooks';
+import { BackButton } from './home/BrowseBar';
+import './flikVideo/videoPages.css';
 import './home/browse.css';
 import { ActionsToolbar } from '../Components/ActionsToolbar';
 
@@ -90,14 +91,7 @@ export default function VideoApp({ ad }: { ad: AdRecord }) {
         />
       )}
       <div className="video-app-top">
-        <button
-          type="button"
-          className="video-app-back"
-          aria-label={translate('videoApp', 'back')}
-          onClick={() => void popScreen()}
-        >
-          <IonIcon icon={chevronBack} flipRtl aria-hidden="true" />
-        </button>
+        <BackButton className="video-app-back" label={translate('videoApp', 'back')} />
       </div>
       <div className="video-app-bottom">
         <div className="video-app-gap" />

@@ -8,7 +8,10 @@ import {
   lengthLimit,
   type TextInputFilter,
 } from '../Components/TextFieldComponent';
+import { AppTheme } from '../AppTheme/AppTheme';
+import { RadiusButton } from '../Components/RadiusButton';
 import { translate } from '../functions/AppLocalizations';
+import { widgetLoading } from '../functions/change_route';
 import { UserProvider } from '../Providers/userProvider';
 import './account.css';
 
@@ -136,11 +139,56 @@ export function AccountPage({
     <div className="account-page">
       {header}
       <main className="account-scroll">
-        <img className="account-logo" src="/assets/images/logo.png" alt={translate('account', 'logo')} />
+        <img className="account-logo" src="/assets/images/logo.webp" alt={translate('account', 'logo')} />
         <h1 className="account-title">{title}</h1>
         {children}
       </main>
     </div>
+  );
+}
+
+/**
+ * An account form: its fields, then the submit button, or the spinner while the holder works. Enter in a
+ * field submits as the button does.
+ */
+export function AccountForm({
+  submit,
+  submitLabel,
+  busy,
+  className = 'account-form',
+  children,
+}: {
+  submit: () => void;
+  submitLabel: string;
+  busy: boolean;
+  className?: string;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <form
+      className={className}
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        submit();
+      }}
+    >
+      {children}
+      {busy ? (
+        <div className="account-busy">{widgetLoading()}</div>
+      ) : (
+        RadiusButton.myButton(AppTheme.primaryColor, AppTheme.lightColor, 50, submit, 10, submitLabel)
+      )}
+    </form>
+  );
+}
+
+/** The link under an account form to the other one (sign-in to registration and back). */
+export function AccountSwitch({ label, onClick }: { label: string; onClick: () => void }): ReactElement {
+  return (
+    <button type="button" className="account-link account-switch" onClick={onClick}>
+      {label}
+    </button>
   );
 }
 

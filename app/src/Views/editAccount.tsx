@@ -1,17 +1,15 @@
 import { IonIcon } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ChangeEvent, type ReactElement } from 'react';
-import { AppTheme } from '../AppTheme/AppTheme';
-import { RadiusButton } from '../Components/RadiusButton';
 import { FormState, TextEditingController, TextFieldComponent } from '../Components/TextFieldComponent';
 import { translate } from '../functions/AppLocalizations';
-import { popScreen, pushScreen, widgetLoading } from '../functions/change_route';
+import { popScreen, pushScreen } from '../functions/change_route';
 import { UserModel } from '../Models/userModel';
 import { useWatch } from '../Providers/hooks';
 import { UserProvider, type AccountScreenContext } from '../Providers/userProvider';
 import { StoredKeys, StorgeData } from '../Services/StorgeData';
 import type { PictureFile } from '../Services/userAccount';
-import { useOnce } from './accountForm';
+import { AccountForm, useOnce } from './accountForm';
 import { ProfileAvatar, ProfileTitleBar, pictureOf } from './profile_parts';
 import { MyVerify } from './Verfiy';
 
@@ -108,13 +106,11 @@ export function EditAccount({ user }: { user: UserModel }): ReactElement {
           </button>
           <input ref={chooser} type="file" accept="image/*" hidden onChange={choose} />
         </div>
-        <form
+        <AccountForm
           className="edit-account-form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void save();
-          }}
+          submit={() => void save()}
+          submitLabel={translate('settings', 'save')}
+          busy={users.isLoading}
         >
           <TextFieldComponent
             labelText={translate('signupPage', 'usernameString')}
@@ -145,19 +141,7 @@ export function EditAccount({ user }: { user: UserModel }): ReactElement {
             keyboardType="phone"
             name="phone"
           />
-          {users.isLoading ? (
-            <div className="account-busy">{widgetLoading()}</div>
-          ) : (
-            RadiusButton.myButton(
-              AppTheme.primaryColor,
-              AppTheme.lightColor,
-              50,
-              () => void save(),
-              10,
-              translate('settings', 'save'),
-            )
-          )}
-        </form>
+        </AccountForm>
       </main>
     </div>
   );

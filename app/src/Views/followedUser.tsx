@@ -5,7 +5,8 @@ import type { UserFollowedModel } from '../Models/UserFollowedModel';
 import { useWatch } from '../Providers/hooks';
 import { UserProvider } from '../Providers/userProvider';
 import { backendOrigin } from '../settings';
-import { LOGO_URL, ProfileTitleBar } from './profile_parts';
+import { LOGO_URL } from '../AppTheme/images';
+import { ProfileTitleBar } from './profile_parts';
 import { ProfileScreen } from './user_profile';
 
 /** A row's picture; the logo when the row has none (an empty text or the bare backend origin). */

@@ -1,13 +1,13 @@
 import { useEffect, type ReactElement } from 'react';
-import { AppTheme } from '../AppTheme/AppTheme';
-import { RadiusButton } from '../Components/RadiusButton';
 import { translate } from '../functions/AppLocalizations';
-import { pushScreen, showToastMessage, widgetLoading } from '../functions/change_route';
+import { pushScreen, showToastMessage } from '../functions/change_route';
 import { useRead } from '../Providers/hooks';
 import { UserProvider } from '../Providers/userProvider';
 import { sendResetPass } from '../Services/userAccount';
 import {
+  AccountForm,
   AccountPage,
+  AccountSwitch,
   FormState,
   PasswordField,
   PhoneField,
@@ -47,14 +47,7 @@ export function Login(): ReactElement {
 
   return (
     <AccountPage title={translate('loginPage', 'title')}>
-      <form
-        className="account-form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          signIn();
-        }}
-      >
+      <AccountForm submit={signIn} submitLabel={translate('loginPage', 'loginString')} busy={provider.isLoading}>
         <div className="account-fields">
           <PhoneField controller={phone} form={phoneForm} />
           <PasswordField controller={password} form={pageForm} provider={provider} />
@@ -64,22 +57,8 @@ export function Login(): ReactElement {
             {translate('loginPage', 'forgotPasswordString')}
           </button>
         </div>
-        {provider.isLoading ? (
-          <div className="account-busy">{widgetLoading()}</div>
-        ) : (
-          RadiusButton.myButton(
-            AppTheme.primaryColor,
-            AppTheme.lightColor,
-            50,
-            signIn,
-            10,
-            translate('loginPage', 'loginString'),
-          )
-        )}
-      </form>
-      <button type="button" className="account-link account-switch" onClick={() => void pushScreen(<Register />)}>
-        {translate('loginPage', 'socail')}
-      </button>
+      </AccountForm>
+      <AccountSwitch label={translate('loginPage', 'socail')} onClick={() => void pushScreen(<Register />)} />
     </AccountPage>
   );
 }

@@ -118,7 +118,7 @@ describe('another user’s profile', () => {
     expect(await paths('/api/advs/')).toEqual(['/api/advs/7/1/10', '/api/advs/7/2/10', '/api/advs/7/3/10']);
     // An advert without a thumbnail shows the logo.
     const first = document.querySelector<HTMLImageElement>('.profile-tile-thumb');
-    expect(first?.getAttribute('src')).toBe('/assets/images/logo.png');
+    expect(first?.getAttribute('src')).toBe('/assets/images/logo.webp');
     await expectNoSeriousA11yFindings();
     expectNoSidewaysOverflow();
     expectIconButtonsLabelled();

@@ -6,8 +6,7 @@ import { translate } from '../functions/AppLocalizations';
 import { widgetLoading } from '../functions/change_route';
 import { backendOrigin, placeholderAvatarUrl } from '../settings';
 import './profile_parts.css';
-
-export const LOGO_URL = '/assets/images/logo.png';
+import { LOGO_URL } from '../AppTheme/images';
 
 /** The title bar of the profile and settings pages: back at the start, the title centred, `end` at the end. */
 export function ProfileTitleBar({

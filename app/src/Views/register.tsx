@@ -1,13 +1,13 @@
 import { IonCheckbox } from '@ionic/react';
 import { useState, type ReactElement } from 'react';
-import { AppTheme } from '../AppTheme/AppTheme';
-import { RadiusButton } from '../Components/RadiusButton';
 import { TextFieldComponent } from '../Components/TextFieldComponent';
 import { translate } from '../functions/AppLocalizations';
-import { pushScreen, showToastMessage, widgetLoading } from '../functions/change_route';
+import { pushScreen, showToastMessage } from '../functions/change_route';
 import { UserModel } from '../Models/userModel';
 import {
+  AccountForm,
   AccountPage,
+  AccountSwitch,
   FieldIcon,
   FormState,
   PasswordField,
@@ -53,14 +53,7 @@ export function Register(): ReactElement {
 
   return (
     <AccountPage title={translate('loginPage', 'title')}>
-      <form
-        className="account-form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          save();
-        }}
-      >
+      <AccountForm submit={save} submitLabel={translate('signupPage', 'save')} busy={provider.isLoading}>
         <div className="account-fields">
           <TextFieldComponent
             labelText={translate('signupPage', 'usernameString')}
@@ -94,22 +87,8 @@ export function Register(): ReactElement {
         >
           {translate('account', 'terms')}
         </IonCheckbox>
-        {provider.isLoading ? (
-          <div className="account-busy">{widgetLoading()}</div>
-        ) : (
-          RadiusButton.myButton(
-            AppTheme.primaryColor,
-            AppTheme.lightColor,
-            50,
-            save,
-            10,
-            translate('signupPage', 'save'),
-          )
-        )}
-      </form>
-      <button type="button" className="account-link account-switch" onClick={() => void pushScreen(<Login />)}>
-        {translate('loginPage', 'title')}
-      </button>
+      </AccountForm>
+      <AccountSwitch label={translate('loginPage', 'title')} onClick={() => void pushScreen(<Login />)} />
     </AccountPage>
   );
 }

@@ -21,45 +21,56 @@ export interface ClipOptions {
   readonly noise?: number;
 }
 
+/**
+ * ffmpeg's arguments for a noisy H.264 + Opus MP4 written to `file` (the noise keeps the encoder at the asked
+ * rate, as a phone's camera does). The end-to-end tests make their clips with the same arguments.
+ */
+export function clipArguments(
+  { seconds, width, height, bitrate, noise }: Required<Omit<ClipOptions, 'padTo'>>,
+  file: string,
+): string[] {
+  return [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=${width}x${height}:rate=30,noise=alls=${noise}:allf=t`,
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=48000',
+    '-t',
+    String(seconds),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-b:v',
+    String(bitrate),
+    '-maxrate',
+    String(bitrate),
+    '-bufsize',
+    String(bitrate),
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'libopus',
+    '-b:a',
+    '96k',
+    '-movflags',
+    '+faststart',
+    file,
+  ];
+}
+
 /** An H.264 + Opus MP4 made by ffmpeg, as base64. */
 export async function makeClip({ seconds, width, height, bitrate, padTo, noise = 30 }: ClipOptions): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'tavlo-clip-'));
   const file = join(dir, 'clip.mp4');
   try {
-    await run('ffmpeg', [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      `testsrc2=size=${width}x${height}:rate=30,noise=alls=${noise}:allf=t`,
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=440:sample_rate=48000',
-      '-t',
-      String(seconds),
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-b:v',
-      String(bitrate),
-      '-maxrate',
-      String(bitrate),
-      '-bufsize',
-      String(bitrate),
-      '-pix_fmt',
-      'yuv420p',
-      '-c:a',
-      'libopus',
-      '-b:a',
-      '96k',
-      '-movflags',
-      '+faststart',
-      file,
-    ]);
+    await run('ffmpeg', clipArguments({ seconds, width, height, bitrate, noise }, file));
     let bytes = await readFile(file);
     if (padTo !== undefined) {
       const missing = padTo - bytes.length;

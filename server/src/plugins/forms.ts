@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { finished, pipeline } from 'node:stream/promises';
 import fp from 'fastify-plugin';
 import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
@@ -47,6 +46,15 @@ function limitOf(kind: MediaKind, limits: { video: number; image: number }): num
   return kind === 'video' ? limits.video : limits.image;
 }
 
+/**
+ * When the body ends before a part does, the upload parser destroys that part's stream without an
+ * error. If that happened before the route came to read it (the body arrived while the route was
+ * still waiting on its stores), the stream never ends and a pipeline from it never settles.
+ */
+function refuseAbandoned(stream: Readable): void {
+  if (stream.destroyed) throw badInput();
+}
+
 async function receive(
   stream: Readable,
   file: string,
@@ -68,6 +76,7 @@ async function receive(
       done(null, oversize ? undefined : chunk);
     },
   });
+  refuseAbandoned(stream);
   await pipeline(stream, counter, fs.createWriteStream(file, { flags: 'wx', mode: 0o600 }));
   const truncated = (stream as Readable & { truncated?: boolean }).truncated === true;
   return { size, head: Buffer.concat(head), oversize: oversize || truncated };
@@ -170,8 +179,9 @@ export default fp(
           }
           const kind = kinds[part.fieldname];
           if (!kind || files.has(part.fieldname)) {
+            refuseAbandoned(part.file);
             part.file.resume();
-            await once(part.file, 'end');
+            await finished(part.file);
             continue;
           }
           const temporary = path.join(tmp, `${randomBytes(12).toString('hex')}.part`);

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import type { Db } from '../db.js';
+import type { ChatDocumentsTable, Db } from '../db.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,16 +33,7 @@ export interface ChatPage {
   readonly more: boolean;
 }
 
-interface ChatRow {
-  owner_id: number;
-  partner_id: number;
-  doc_id: string;
-  from_id: number;
-  to_id: number;
-  adv_id: number;
-  txt: string;
-  date: string;
-}
+type ChatRow = Omit<ChatDocumentsTable, 'date_ms'>;
 
 function documentOf(row: ChatRow): ChatDocument {
   return {

@@ -2,18 +2,7 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import { AnswerCache } from '../lib/answerCache.js';
 import { list, notFound, page } from '../lib/envelope.js';
 import { advertsJson, categoryJson } from './answers.js';
-import {
-  MAX_PAGE_SIZE,
-  advertListReplies,
-  field,
-  fields,
-  id,
-  pageNumber,
-  pageSize,
-  params,
-  replies,
-  viewerOf,
-} from './schemas.js';
+import { advertListReplies, field, fields, id, pageOf, pagedParams, params, replies, viewerOf } from './schemas.js';
 
 const SearchForm = fields({ txt: field() });
 
@@ -52,13 +41,13 @@ const catalogue: FastifyPluginCallbackTypebox = (app, _options, done) => {
     '/advsbytype/:type/:viewer/:page/:size',
     {
       schema: {
-        params: params({ type: id, viewer: id, page: pageNumber, size: pageSize }),
+        params: pagedParams({ type: id, viewer: id }),
         response: advertListReplies,
       },
     },
     async (request, reply) => {
-      const { type, page: number } = request.params;
-      const size = Math.min(request.params.size, MAX_PAGE_SIZE);
+      const { type } = request.params;
+      const { number, size } = pageOf(request.params);
       const viewer = viewerOf(request);
       const key = `${app.settings.publicOrigin} ${type} ${viewer} ${number} ${size}`;
       const version = app.catalogueChanges.version;

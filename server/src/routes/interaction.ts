@@ -5,18 +5,7 @@ import { cleanText } from '../lib/text.js';
 import { parseId, requireConfirmed, requireSelf, requireUser } from '../plugins/auth.js';
 import { spend } from '../plugins/rateLimits.js';
 import { advertJson, advertsJson, commentJson, likerJson } from './answers.js';
-import {
-  MAX_PAGE_SIZE,
-  advertListReplies,
-  field,
-  fields,
-  id,
-  pageNumber,
-  pageSize,
-  params,
-  replies,
-  viewerOf,
-} from './schemas.js';
+import { advertListReplies, field, fields, id, pageOf, pagedParams, params, replies, viewerOf } from './schemas.js';
 
 export const INTERACTION_TEXT = {
   commentRequired: 'اكتب تعليقا اولا',
@@ -59,10 +48,10 @@ const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
 
   app.get(
     '/advs/:user/:page/:size',
-    { schema: { params: params({ user: id, page: pageNumber, size: pageSize }), response: advertListReplies } },
+    { schema: { params: pagedParams({ user: id }), response: advertListReplies } },
     async (request) => {
-      const { user, page: number } = request.params;
-      const size = Math.min(request.params.size, MAX_PAGE_SIZE);
+      const { user } = request.params;
+      const { number, size } = pageOf(request.params);
       if (!(await app.users.exists(user))) throw notFound();
       const { rows, total } = await app.adverts.byUser(user, viewerOf(request), number, size);
       return page(advertsJson(rows, present), total, size);

@@ -56,30 +56,14 @@ const messaging: FastifyPluginCallbackTypebox = (app, _options, done) => {
     const row = await app.messages.add(me, to, advert, txt);
     const date = present.date(row.created_at);
     const fromImg = present.url(sender.img);
+    const message = { id: row.id, from_id: me, to_id: to, adv_id: advert ?? 0, txt, date };
     app.live.push(to, {
       notification: { title: sender.name, body: txt.length > 200 ? `${txt.slice(0, 200)}…` : txt },
-      data: {
-        content: JSON.stringify({
-          type: 'message',
-          id: row.id,
-          from_id: me,
-          to_id: to,
-          adv_id: advert ?? 0,
-          txt,
-          date,
-          from_name: sender.name,
-          from_img: fromImg,
-        }),
-      },
+      data: { content: JSON.stringify({ type: 'message', ...message, from_name: sender.name, from_img: fromImg }) },
     });
     return ok(
       {
-        id: row.id,
-        from_id: me,
-        to_id: to,
-        adv_id: advert ?? 0,
-        txt,
-        date,
+        ...message,
         seen: 0,
         recived: 1,
         to_name: receiver.name,

@@ -32,6 +32,16 @@ export const viewerOf = (request: FastifyRequest): number => request.userId ?? 0
 /** Page sizes the path may ask for are capped, so that one request cannot ask for the whole catalogue. */
 export const MAX_PAGE_SIZE = 50;
 
+/** Path parameters of a paged list: the route's own, then the page number and the page size asked for. */
+export const pagedParams = <const P extends TProperties>(shape: P) =>
+  Type.Object({ ...shape, page: pageNumber, size: pageSize });
+
+/** The page asked for, with its size capped. */
+export const pageOf = (asked: { page: number; size: number }) => ({
+  number: asked.page,
+  size: Math.min(asked.size, MAX_PAGE_SIZE),
+});
+
 const nullableText = Type.Unsafe<string | null>({ type: ['string', 'null'] });
 
 /** An advert as every list answers it: members in this order, numbers and texts in these kinds. */

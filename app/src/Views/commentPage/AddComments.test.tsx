@@ -1,18 +1,18 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { createRoot, type Root } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
 import { describeWithBackend } from '../../../test/harness';
 import { expectIconButtonsLabelled, expectNoSeriousA11yFindings, expectNoSidewaysOverflow } from '../../../test/a11y';
 import { mount } from '../../../test/mount';
 import { signIn, signOut } from '../../../test/session';
 import { CommentsModel } from '../../Models/CommentsModel';
 import { AdsModelFlick } from '../flikVideo/AdsModelFlick';
-import { PageStackView, pageStack } from '../../functions/page_stack';
+import { pageStack } from '../../functions/page_stack';
 import { AddComments, datePart, itemCommentsList } from './AddComments';
 import { toastTexts } from '../../../test/toasts';
+import { withPageStack } from '../../../test/pageStack';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 setupIonicReact({ mode: 'md', rippleEffect: false, animated: false });
@@ -29,7 +29,7 @@ describe('one comment', () => {
 
   test.each([
     ['with a picture', 'https://media.example/u/5.png', 'https://media.example/u/5.png'],
-    ['without a picture, the logo', null, `${location.origin}/assets/images/logo.png`],
+    ['without a picture, the logo', null, `${location.origin}/assets/images/logo.webp`],
   ])('an author %s', (_case, img, src) => {
     const host = mount(<ul>{itemCommentsList(new CommentsModel('جميل', '2024-03-07 14:05:00', 'سارة', img))}</ul>);
     const picture = host.querySelector('img') as HTMLImageElement;
@@ -47,28 +47,7 @@ describe('one comment', () => {
 });
 
 describeWithBackend('the comments page', () => {
-  let root: Root;
-  let host: HTMLElement;
-
-  beforeAll(async () => {
-    await page.viewport(390, 844);
-    document.documentElement.dir = 'rtl';
-    document.documentElement.lang = 'ar';
-    host = document.createElement('div');
-    host.style.cssText = 'position:fixed;inset:0';
-    document.body.append(host);
-    root = createRoot(host);
-    root.render(
-      <IonApp>
-        <PageStackView first={<div />} />
-      </IonApp>,
-    );
-  });
-
-  afterAll(() => {
-    root.unmount();
-    host.remove();
-  });
+  withPageStack(390, 844);
 
   async function anAdvert(): Promise<AdsModelFlick> {
     const answer = await fetch('/api/advsbytype/0/0/1/7');

@@ -9,8 +9,8 @@ import { useWatch } from '../../Providers/hooks';
 import { translate } from '../../functions/AppLocalizations';
 import { popScreen, widgetLoading } from '../../functions/change_route';
 import './AddComments.css';
+import { LOGO_URL } from '../../AppTheme/images';
 
-export const LOGO_URL = '/assets/images/logo.png';
 /** Delay before the list moves to its end after a send, so that the new entry has been laid out. */
 export const SCROLL_DELAY_MS = 300;
 

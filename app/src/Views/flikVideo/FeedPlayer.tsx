@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useEffectEvent, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import {
   IonContent,
   IonIcon,
@@ -19,6 +19,8 @@ import FlickMultiPlayer from './FlickMultiPlayer';
 import { FlickMultiManager } from './FlickMultiManager';
 import { FlickProvider } from './FlickProvider';
 import type { AdsModelFlick } from './AdsModelFlick';
+import { usePageOnScroll } from './usePageOnScroll';
+import './videoPages.css';
 import './FeedPlayer.css';
 
 /** The moderation entries (translation keys of the label and of its toast): each only confirms with its toast. */
@@ -68,7 +70,7 @@ function FeedPage({ ad, manager, onMenu, index, count }: FeedPageProps) {
       aria-posinset={index + 1}
       aria-setsize={count}
       data-index={index}
-      style={{ '--feed-index': index } as CSSProperties}
+      style={{ '--page-index': index } as CSSProperties}
     >
       <FlickMultiPlayer video={ad.video} thumbnail={ad.thumbnail} manager={manager} />
       <div className="feed-shade" aria-hidden="true" />
@@ -154,7 +156,7 @@ export default function FeedPlayer() {
   }, [manager]);
 
   // Reaching the last advert asks for the next page, and so does reaching it again.
-  const changeTo = useEffectEvent((index: number) => {
+  const changeTo = (index: number) => {
     const clamped = Math.max(0, Math.min(index, list.length - 1));
     if (clamped === current) return;
     setCurrent(clamped);
@@ -162,34 +164,13 @@ export default function FeedPlayer() {
       setPage(page + 1);
       void provider.getadsByFlickVideo(page + 1);
     }
-  });
+  };
 
-  useEffect(() => {
-    const content = contentRef.current;
-    if (!content) return;
-    let scroller: HTMLElement | null = null;
-    let frame = 0;
-    let alive = true;
-    const onScroll = () => {
-      if (frame) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        const height = content.querySelector<HTMLElement>('.feed-page')?.offsetHeight ?? 0;
-        if (!scroller || height === 0) return;
-        changeTo(Math.round(scroller.scrollTop / height));
-      });
-    };
-    void content.getScrollElement().then((element) => {
-      if (!alive) return;
-      scroller = element;
-      element.addEventListener('scroll', onScroll, { passive: true });
-    });
-    return () => {
-      alive = false;
-      if (frame) cancelAnimationFrame(frame);
-      scroller?.removeEventListener('scroll', onScroll);
-    };
-  }, []);
+  usePageOnScroll(
+    contentRef,
+    (content) => content.querySelector<HTMLElement>('.feed-page')?.offsetHeight ?? 0,
+    changeTo,
+  );
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
     setPage(1);
@@ -216,7 +197,7 @@ export default function FeedPlayer() {
         aria-busy={provider.isBusy}
         data-count={list.length}
         // Only the pages near the one on screen exist; the box keeps the whole feed's length.
-        style={{ '--feed-count': list.length } as CSSProperties}
+        style={{ '--page-count': list.length } as CSSProperties}
       >
         {list.map((ad, index) =>
           Math.abs(index - current) <= neighbours ? (

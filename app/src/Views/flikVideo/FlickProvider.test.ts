@@ -1,60 +1,24 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import {
-  base64,
-  describeWithBackend,
-  envelopeRoute,
-  setOffline,
-  startFixture,
-  type Fixture,
-  type FixtureRoute,
-} from '../../../test/harness';
+import { describe, expect, test } from 'vitest';
+import { describeWithBackend, envelopeRoute, setOffline, type FixtureRoute } from '../../../test/harness';
 import { AdsServices } from '../../Services/AdsServices';
 import { Services } from '../../Services/Services';
 import { StorgeData, StoredKeys } from '../../Services/StorgeData';
 import { CachedVideoControllerService } from '../../Services/videoCache/CachedVideoControllerService';
-import { CustomCacheManager } from '../../Services/videoCache/CustomCacheManager';
-import { isOnline } from '../../platform/network';
 import { FlickProvider } from './FlickProvider';
-import { toastTexts, removeToasts } from '../../../test/toasts';
+import { toastTexts } from '../../../test/toasts';
+import { advertJson, withVideoFixture } from '../../../test/videoFixture';
 
-let fixture: Fixture;
-let cache: CustomCacheManager;
+const env = withVideoFixture([StoredKeys.feedads, StoredKeys.UserId], 512);
+const { serve, videoRequests } = env;
 
-function advert(id: number, video: unknown = `${fixture.origin}/v/${id}.mp4`): Record<string, unknown> {
-  return {
-    id,
-    user_id: 40 + id,
-    details: `advert ${id}`,
-    date: '2024-03-01 10:00:00',
-    numviews: 0,
-    video,
-    type: 1,
-    latitude: '24.71',
-    longitude: 46.67,
-    isfeatured: 0,
-    countlove: id,
-    countcomments: 0,
-    countshare: 0,
-    advtype: 'سيارات',
-    advtype_en: 'Cars',
-    user_name: 'بائع',
-    user_img: null,
-    thumbnail: `/media/t/${id}.png`,
-    countloveuser: null,
-    user_phone: '966512345678',
-  };
+function advert(id: number, video: unknown = `${env.fixture.origin}/v/${id}.mp4`): Record<string, unknown> {
+  return advertJson(id, { user_id: 40 + id, video, type: 1 });
 }
 
 const pagePath = (page: number) => `/api/advsbytype/0/0/${page}/7`;
 
 function pageRoute(page: number, envelope: Record<string, unknown>): FixtureRoute {
   return envelopeRoute(pagePath(page), envelope);
-}
-
-const videoRoute: FixtureRoute = { path: '/v/*', bodyBase64: base64(new Uint8Array(512)) };
-
-async function serve(...routes: FixtureRoute[]): Promise<void> {
-  await fixture.setRoutes([videoRoute, ...routes]);
 }
 
 /** Each notify as (busy, ids shown). */
@@ -65,7 +29,10 @@ function watch(provider: FlickProvider): Array<[boolean, Array<number | null>]> 
 }
 
 function newProvider(): FlickProvider {
-  return new FlickProvider(new AdsServices(new Services(fixture.apiBase)), new CachedVideoControllerService(cache));
+  return new FlickProvider(
+    new AdsServices(new Services(env.fixture.apiBase)),
+    new CachedVideoControllerService(env.cache),
+  );
 }
 
 const ids = (list: ReadonlyArray<{ id: number | null }>) => list.map((a) => a.id);
@@ -74,30 +41,6 @@ async function storedCopy(): Promise<unknown> {
   const text = await StorgeData.getItem(StoredKeys.feedads);
   return text === undefined ? undefined : JSON.parse(text);
 }
-
-async function videoRequests(): Promise<string[]> {
-  return (await fixture.requests()).filter((r) => r.path.startsWith('/v/')).map((r) => r.path);
-}
-
-beforeAll(async () => {
-  // The reachability check loads its web implementation on first use, which needs the network.
-  await isOnline();
-});
-
-beforeEach(async () => {
-  fixture = await startFixture([videoRoute]);
-  cache = new CustomCacheManager({ cacheKey: `customCacheKey-test-${crypto.randomUUID()}` });
-  await StorgeData.removeItem(StoredKeys.feedads);
-  await StorgeData.removeItem(StoredKeys.UserId);
-  removeToasts();
-});
-
-afterEach(async () => {
-  await setOffline(false);
-  await expect.poll(() => cache.downloads.active + cache.downloads.queued).toBe(0);
-  await cache.deleteCache();
-  await fixture.stop();
-});
 
 describe('online', () => {
   test('page 1: records in server order, the page saved as the offline copy, every video handed to the cache', async () => {
@@ -116,7 +59,7 @@ describe('online', () => {
     expect(provider.lastEnvelope.isSuccess).toBe(true);
     await expect.poll(storedCopy).toEqual(data);
     await expect
-      .poll(async () => (await cache.entries()).map((e) => e.url).sort())
+      .poll(async () => (await env.cache.entries()).map((e) => e.url).sort())
       .toEqual(data.map((a) => a['video']).sort());
     expect(toastTexts()).toEqual([]);
   });
@@ -244,7 +187,7 @@ describe('failures', () => {
     ['missing', withoutVideo],
     ['null', (id: number) => advert(id, null)],
   ])(
-    'an advert whose video is %s fails when handed to the cache, after its record was appended; the copy still loads offline',
+    'an advert whose video is %s fails when handed to the env.cache, after its record was appended; the copy still loads offline',
     async (_case, make) => {
       const noVideo = make(2);
       await serve(
@@ -278,7 +221,7 @@ describe('offline', () => {
     ]);
     await expect.poll(toastTexts).toEqual(['no internet']);
     await setOffline(false);
-    expect(await fixture.requests()).toEqual([]);
+    expect(await env.fixture.requests()).toEqual([]);
   });
 
   test('with a stored copy: its adverts in reverse order, nothing sent, nothing handed to the cache', async () => {
@@ -294,8 +237,8 @@ describe('offline', () => {
       [false, [3, 2, 1]],
     ]);
     await setOffline(false);
-    expect(await fixture.requests()).toEqual([]);
-    expect(await cache.entries()).toEqual([]);
+    expect(await env.fixture.requests()).toEqual([]);
+    expect(await env.cache.entries()).toEqual([]);
   });
 
   test('a refresh offline empties the list and fills it from the copy; back online, pages append to the online list', async () => {
@@ -331,12 +274,12 @@ describe('offline', () => {
 
 describeWithBackend('against the reference backend', () => {
   test('page 1 of all categories loads, is stored, and its videos are handed to the cache', async () => {
-    const provider = new FlickProvider(new AdsServices(), new CachedVideoControllerService(cache));
+    const provider = new FlickProvider(new AdsServices(), new CachedVideoControllerService(env.cache));
     const list = await provider.getadsByFlickVideo(1);
     expect(list.length).toBeGreaterThan(0);
     expect(provider.isBusy).toBe(false);
     const copy = await storedCopy();
     expect(Array.isArray(copy) && copy.length).toBe(list.length);
-    await expect.poll(async () => (await cache.entries()).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await env.cache.entries()).length, { timeout: 20_000 }).toBeGreaterThan(0);
   });
 });

@@ -1,12 +1,15 @@
 import { IonContent, IonIcon } from '@ionic/react';
-import { chevronBack, refresh } from 'ionicons/icons';
+import { refresh } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { AdsModelNew } from '../../Models/AdsModelNew';
 import { translate } from '../../functions/AppLocalizations';
-import { popScreen, widgetLoading } from '../../functions/change_route';
+import { widgetLoading } from '../../functions/change_route';
 import { onAppActiveChange } from '../../platform/appLifecycle';
 import { FlickMultiManager } from '../flikVideo/FlickMultiManager';
 import VideoPlayers, { useModerationMenu } from './VideoPlayers';
+import { usePageOnScroll } from '../flikVideo/usePageOnScroll';
+import { BrowseBar } from './BrowseBar';
+import '../flikVideo/videoPages.css';
 import './browse.css';
 
 /** Pages mounted on each side of the one on screen, so that at most three videos hold a source. */
@@ -92,33 +95,12 @@ export default function AdsVideoList({ title, list, busy, load, laterPageFlag }:
 
   const showList = !(busy && page === 1);
 
-  useEffect(() => {
-    const content = contentRef.current;
-    if (!content || !showList) return;
-    let scroller: HTMLElement | null = null;
-    let frame = 0;
-    let alive = true;
-    const onScroll = () => {
-      if (frame) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        const height = scroller?.clientHeight ?? 0;
-        if (!scroller || height === 0) return;
-        const index = Math.round(scroller.scrollTop / height);
-        changeTo(Math.max(0, Math.min(index, lengthRef.current - 1)));
-      });
-    };
-    void content.getScrollElement().then((element) => {
-      if (!alive) return;
-      scroller = element;
-      element.addEventListener('scroll', onScroll, { passive: true });
-    });
-    return () => {
-      alive = false;
-      if (frame) cancelAnimationFrame(frame);
-      scroller?.removeEventListener('scroll', onScroll);
-    };
-  }, [changeTo, showList]);
+  usePageOnScroll(
+    contentRef,
+    (_content, scroller) => scroller.clientHeight,
+    (index) => changeTo(Math.max(0, Math.min(index, lengthRef.current - 1))),
+    showList,
+  );
 
   const startOver = () => {
     pageRef.current = 1;
@@ -142,7 +124,7 @@ export default function AdsVideoList({ title, list, busy, load, laterPageFlag }:
         aria-label={title}
         aria-busy={busy}
         data-count={list.length}
-        style={{ '--ads-list-count': list.length } as CSSProperties}
+        style={{ '--page-count': list.length } as CSSProperties}
       >
         {list.map((ad, index) =>
           Math.abs(index - current) <= neighbours ? (
@@ -153,7 +135,7 @@ export default function AdsVideoList({ title, list, busy, load, laterPageFlag }:
               aria-posinset={index + 1}
               aria-setsize={list.length}
               data-index={index}
-              style={{ '--ads-list-index': index } as CSSProperties}
+              style={{ '--page-index': index } as CSSProperties}
             >
               <VideoPlayers ad={ad} manager={manager} flag={laterPageFlag} onMenu={openMenu} />
             </section>
@@ -165,25 +147,20 @@ export default function AdsVideoList({ title, list, busy, load, laterPageFlag }:
 
   return (
     <div ref={rootRef} className="ads-list-screen">
-      <header className="browse-bar">
-        <button
-          type="button"
-          className="browse-bar-button"
-          aria-label={translate('videoApp', 'back')}
-          onClick={() => void popScreen()}
-        >
-          <IonIcon icon={chevronBack} flipRtl aria-hidden="true" />
-        </button>
-        <h1 className="browse-bar-title">{title}</h1>
-        <button
-          type="button"
-          className="browse-bar-button ads-list-refresh"
-          aria-label={translate('adsList', 'refresh')}
-          onClick={startOver}
-        >
-          <IonIcon icon={refresh} aria-hidden="true" />
-        </button>
-      </header>
+      <BrowseBar
+        title={title}
+        backLabel={translate('videoApp', 'back')}
+        end={
+          <button
+            type="button"
+            className="browse-bar-button ads-list-refresh"
+            aria-label={translate('adsList', 'refresh')}
+            onClick={startOver}
+          >
+            <IonIcon icon={refresh} aria-hidden="true" />
+          </button>
+        }
+      />
       <IonContent ref={contentRef} className="ads-list-content" scrollEvents={false}>
         {body}
       </IonContent>

@@ -1,12 +1,11 @@
-import { IonIcon } from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
 import { useEffect } from 'react';
 import type { TypesModel } from '../../Models/TypesModel';
 import { SearchProvider } from '../../Providers/SearchProvider';
 import { useWatch } from '../../Providers/hooks';
 import { translate } from '../../functions/AppLocalizations';
-import { popScreen, pushScreen, widgetLoading } from '../../functions/change_route';
+import { pushScreen, widgetLoading } from '../../functions/change_route';
 import { backendOrigin } from '../../settings';
+import { BrowseBar } from './BrowseBar';
 import { LOGO } from './icons';
 import ViewAdsListByType from './ViewAdsListByType';
 import './browse.css';
@@ -65,18 +64,7 @@ export default function Department() {
 
   return (
     <div className="browse-page">
-      <header className="browse-bar browse-bar-light">
-        <button
-          type="button"
-          className="browse-bar-button"
-          aria-label={translate('department', 'back')}
-          onClick={() => void popScreen()}
-        >
-          <IonIcon icon={chevronBack} flipRtl aria-hidden="true" />
-        </button>
-        <h1 className="browse-bar-title">{translate('department', 'title')}</h1>
-        <span className="browse-bar-button" aria-hidden="true" />
-      </header>
+      <BrowseBar title={translate('department', 'title')} backLabel={translate('department', 'back')} light />
       <main className="browse-scroll department-body">{body}</main>
     </div>
   );

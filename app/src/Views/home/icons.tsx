@@ -12,4 +12,4 @@ export function TintedIcon({ src, tint, size }: { src: string; tint: string; siz
   );
 }
 
-export const LOGO = '/assets/images/logo.png';
+export { LOGO_URL as LOGO } from '../../AppTheme/images';

@@ -11,8 +11,7 @@ import { backendOrigin, placeholderAvatarUrl } from '../../settings';
 import { openChatRoomScreen } from './ChatRoom';
 import { checkLogin, getDateTime } from './messages_helpers';
 import './Messages.css';
-
-const LOGO = '/assets/images/logo.png';
+import { LOGO_URL } from '../../AppTheme/images';
 
 /** A picture that is only the backend's origin is none. */
 function hasPicture(url: string | null): url is string {
@@ -79,7 +78,7 @@ export function Messages(): ReactElement {
             {provider.messagesList.map((message, index) => (
               <li key={index}>
                 <button type="button" className="messages-entry" onClick={() => void openConversation(message)}>
-                  <img className="messages-picture" src={hasPicture(message.toImg) ? message.toImg : LOGO} alt="" />
+                  <img className="messages-picture" src={hasPicture(message.toImg) ? message.toImg : LOGO_URL} alt="" />
                   <span className="messages-texts">
                     <span className="messages-name">{message.toName ?? ''}</span>
                     <span className="messages-text">{message.txt ?? ''}</span>
@@ -131,7 +130,7 @@ export function Notifications(): ReactElement {
       <ul className="messages-list">
         {provider.notifcationsList.map((item, index) => (
           <li key={index} className="notifications-entry">
-            <img className="notifications-logo" src={LOGO} alt="" />
+            <img className="notifications-logo" src={LOGO_URL} alt="" />
             <span className="notifications-details">{typeof item.details === 'string' ? item.details : ''}</span>
             <span className="messages-date">{shownDate(item.date)}</span>
           </li>

@@ -1,5 +1,3 @@
-import { IonIcon } from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
 import { useState } from 'react';
 import { TextEditingController } from '../../Components/TextFieldComponent';
 import { TextFieldSearchComponent } from '../../Components/TextFieldSearchComponent';
@@ -7,8 +5,9 @@ import type { AdsModel } from '../../Models/AdsModel';
 import { SearchProvider } from '../../Providers/SearchProvider';
 import { useWatch } from '../../Providers/hooks';
 import { translate } from '../../functions/AppLocalizations';
-import { loadingContent, popScreen, pushScreen } from '../../functions/change_route';
+import { loadingContent, pushScreen } from '../../functions/change_route';
 import { backendOrigin } from '../../settings';
+import { BrowseBar } from '../home/BrowseBar';
 import { LOGO } from '../home/icons';
 import VideoApp from '../VideoApp';
 import '../home/browse.css';
@@ -81,18 +80,7 @@ export default function Search() {
 
   return (
     <div className="browse-page">
-      <header className="browse-bar browse-bar-light">
-        <button
-          type="button"
-          className="browse-bar-button"
-          aria-label={translate('videoApp', 'back')}
-          onClick={() => void popScreen()}
-        >
-          <IonIcon icon={chevronBack} flipRtl aria-hidden="true" />
-        </button>
-        <h1 className="browse-bar-title">{translate('search', 'title')}</h1>
-        <span className="browse-bar-button" aria-hidden="true" />
-      </header>
+      <BrowseBar title={translate('search', 'title')} backLabel={translate('videoApp', 'back')} light />
       <div className="search-field">
         <TextFieldSearchComponent
           controller={controller}

@@ -1,0 +1,166 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { DEMO_USERS, openShell, signIn } from './support/session';
+
+const HINT = 'اكتب رسالة...';
+const root = path.resolve(import.meta.dirname, '..');
+
+/** A port nobody listens on now, kept for both lives of the backend. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+/** The built backend as its own process, answering once its front page does. */
+async function startBackend(port: number, dataDir: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['server/dist/src/main.js'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TAVLO_DATA_DIR: dataDir,
+      TAVLO_SEED: 'demo',
+      TAVLO_PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  await expect
+    .poll(
+      async () => {
+        if (child.exitCode !== null) throw new Error(`the backend exited with ${child.exitCode}`);
+        return fetch(`http://127.0.0.1:${port}/`).then(
+          (answer) => answer.status,
+          () => 0,
+        );
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(200);
+  return child;
+}
+
+/** Kills the backend outright, as a crash would, and waits until it is gone. */
+async function killBackend(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await gone;
+}
+
+async function signedIn(browser: Browser, origin: string, phone: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL: origin });
+  const page = await context.newPage();
+  await signIn(page, phone);
+  return page;
+}
+
+async function openConversation(page: Page, partner: string): Promise<void> {
+  await page.getByRole('tab', { name: 'الرسائل' }).click();
+  await page
+    .getByRole('button', { name: new RegExp(partner) })
+    .first()
+    .click();
+  await expect(page.locator('.chat-room').getByRole('heading', { name: partner })).toBeVisible();
+}
+
+/** The texts of the room's bubbles that carry `tag`, oldest first. */
+function tagged(page: Page, tag: string): Promise<string[]> {
+  return page.locator('.chat-room .conversation-bubble').evaluateAll(
+    (nodes, t) =>
+      nodes
+        .map((n) => n.textContent ?? '')
+        .filter((x) => x.startsWith(t))
+        .reverse(),
+    tag,
+  );
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const box = page.getByRole('textbox', { name: HINT });
+  await box.fill(text);
+  await box.press('Enter');
+  await expect(box).toHaveValue('');
+}
+
+test('the backend restarts mid-conversation: every message arrives once, in order, in both rooms', async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tavlo-restart-'));
+  let backend = await startBackend(port, dataDir);
+  try {
+    const elite = await signedIn(browser, origin, DEMO_USERS.elite.phone);
+    const emaar = await signedIn(browser, origin, DEMO_USERS.emaar.phone);
+    await openConversation(elite, DEMO_USERS.emaar.name);
+    await openConversation(emaar, DEMO_USERS.elite.name);
+
+    const tag = `r${Date.now()}`;
+    const sent: string[] = [];
+    const say = async (page: Page, label: string) => {
+      const text = `${tag}-${String(sent.length).padStart(2, '0')}-${label}`;
+      await send(page, text);
+      sent.push(text);
+    };
+
+    for (const [page, label] of [
+      [elite, 'before'],
+      [emaar, 'before'],
+      [elite, 'before'],
+    ] as const) {
+      await say(page, label);
+    }
+    await expect.poll(() => tagged(emaar, tag), { timeout: 30_000 }).toEqual(sent);
+    await expect.poll(() => tagged(elite, tag), { timeout: 30_000 }).toEqual(sent);
+
+    await killBackend(backend);
+    // Typed while nobody answers: each user writes in turn, as though the other had read the last line.
+    for (const [page, label] of [
+      [emaar, 'outage'],
+      [emaar, 'outage'],
+      [elite, 'outage'],
+    ] as const) {
+      await say(page, label);
+    }
+    // Nothing goes across while the backend is down; each side shows only what it typed itself.
+    await expect.poll(() => tagged(elite, tag)).toEqual([...sent.slice(0, 3), sent[5]]);
+    await expect.poll(() => tagged(emaar, tag)).toEqual(sent.slice(0, 5));
+
+    backend = await startBackend(port, dataDir);
+    for (const [page, label] of [
+      [emaar, 'after'],
+      [elite, 'after'],
+    ] as const) {
+      await say(page, label);
+    }
+
+    // The reconnection pause grows with every failed attempt; it stays under a quarter of a minute.
+    await expect.poll(() => tagged(elite, tag), { timeout: 60_000 }).toEqual(sent);
+    await expect.poll(() => tagged(emaar, tag), { timeout: 60_000 }).toEqual(sent);
+    await expect(elite.locator('[data-state="failed"]')).toHaveCount(0, { timeout: 30_000 });
+    await expect(emaar.locator('[data-state="failed"]')).toHaveCount(0, { timeout: 30_000 });
+
+    // What each room shows is what the backend kept: a fresh start of the room shows the same.
+    await elite.goto('/');
+    await openShell(elite);
+    await openConversation(elite, DEMO_USERS.emaar.name);
+    await expect.poll(() => tagged(elite, tag), { timeout: 30_000 }).toEqual(sent);
+  } finally {
+    await killBackend(backend);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
