@@ -23,6 +23,9 @@ interface RunResult {
   swipeToPlayMs: number[];
   bareSwapToPlayMs: number[];
   bareSwapMs: number[];
+  /** The bare page that follows the feed's rule: a snap list playing a page once it is more than 90 % visible. */
+  snapSwipeMs: number[];
+  snapSwipeToPlayMs: number[];
   firstFrameMs: number;
   bareFirstFrameMs: number;
   maxWithSource: number;
@@ -82,7 +85,13 @@ function firstFrameAfter(frames: readonly FrameRecord[], at: number): FrameRecor
 
 type FeedRun = Omit<
   RunResult,
-  'bareSwapMs' | 'bareSwapToPlayMs' | 'bareFirstFrameMs' | 'bareMaxWithSource' | 'bareMaxPlaying'
+  | 'bareSwapMs'
+  | 'bareSwapToPlayMs'
+  | 'bareFirstFrameMs'
+  | 'bareMaxWithSource'
+  | 'bareMaxPlaying'
+  | 'snapSwipeMs'
+  | 'snapSwipeToPlayMs'
 > & {
   firstSrc: string;
 };
@@ -94,7 +103,9 @@ async function feedRun(browser: Browser, origin: string): Promise<FeedRun> {
   await openFeed(page, origin);
   const shellAt = await waitFor(page, (s) => s.shellAt, 30_000);
   const first = await waitFor(page, (s) => firstFrameAfter(s.frames, shellAt), 30_000);
-  const firstFrameMs = first.shownAt - shellAt;
+  // From the tap that asked for the feed, on the page's own clock, as on the bare page.
+  const tapAt = (await probe(page)).taps.filter((at) => at <= shellAt).at(-1) ?? shellAt;
+  const firstFrameMs = first.shownAt - tapAt;
 
   // Let the background downloads of the first page finish so that the next adverts come from the cache.
   await page.waitForFunction(
@@ -163,12 +174,15 @@ const barePlayer = (sources: readonly string[]) => `<!doctype html>
 <style>html,body{margin:0;height:100%;background:#000;overflow:hidden}
 video{position:fixed;inset:0;width:100%;height:100%;object-fit:contain;background:#000}
 video[hidden]{display:none}</style></head>
-<body><script>
-window.__mountAt = performance.now();
+<body><button id="start">start</button><script>
 const sources = ${JSON.stringify(sources)};
 const make = (src) => { const v = document.createElement('video'); v.playsInline = true; v.loop = true; v.preload = 'auto'; v.src = src; document.body.append(v); return v; };
-let shown = make(sources[0]);
-shown.play();
+let shown = null;
+document.getElementById('start').addEventListener('click', (event) => {
+  event.target.remove();
+  shown = make(sources[0]);
+  shown.play();
+});
 let next = null;
 let at = 1;
 window.prepareNext = () => new Promise((done) => {
@@ -202,9 +216,10 @@ async function bareRun(browser: Browser, origin: string, sources: readonly strin
     route.fulfill({ contentType: 'text/html', body: barePlayer(sources) }),
   );
   await page.goto(`${origin}/__bench/bare.html`);
+  await page.locator('#start').click();
   const frame = await waitFor(page, (s) => s.frames[0], 30_000);
-  const mountAt = await page.evaluate(() => (window as unknown as { __mountAt: number }).__mountAt);
-  const bareFirstFrameMs = frame.shownAt - mountAt;
+  const tapAt = (await probe(page)).taps[0] ?? Number.NaN;
+  const bareFirstFrameMs = frame.shownAt - tapAt;
 
   const bareSwapMs: number[] = [];
   const bareSwapToPlayMs: number[] = [];
@@ -231,6 +246,78 @@ async function bareRun(browser: Browser, origin: string, sources: readonly strin
   };
 }
 
+const snapPlayer = (sources: readonly string[]) => `<!doctype html>
+<html><head><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html,body{margin:0;height:100%;background:#000;overflow:hidden}
+#list{height:100%;overflow-y:scroll;scroll-snap-type:y mandatory;overscroll-behavior:contain}
+section{height:100%;scroll-snap-align:start;scroll-snap-stop:always}
+video{display:block;width:100%;height:100%;object-fit:contain;background:#000}</style></head>
+<body><div id="list"></div><script>
+const sources = ${JSON.stringify(sources)};
+const list = document.getElementById('list');
+const videos = sources.map((src) => {
+  const page = document.createElement('section');
+  const v = document.createElement('video');
+  v.playsInline = true; v.loop = true; v.preload = 'auto'; v.dataset.src = src;
+  page.append(v); list.append(page);
+  return v;
+});
+let current = 0;
+// The shown page and its neighbours hold a source, as the feed keeps them.
+const keep = (at) => videos.forEach((v, i) => {
+  const near = Math.abs(i - at) <= 1;
+  if (near && !v.getAttribute('src')) v.src = v.dataset.src;
+  if (!near && v.getAttribute('src')) { v.pause(); v.removeAttribute('src'); v.load(); }
+});
+keep(0);
+const watch = new IntersectionObserver((entries) => {
+  for (const entry of entries) {
+    const v = entry.target.firstElementChild;
+    if (entry.intersectionRatio > 0.9) { current = videos.indexOf(v); keep(current); v.play(); }
+    else if (!v.paused) v.pause();
+  }
+}, { root: list, threshold: [0.9] });
+for (const page of list.children) watch.observe(page);
+window.nextReady = () => new Promise((done) => {
+  const next = videos[current + 1];
+  if (!next) return done(false);
+  if (next.readyState >= 4) return done(true);
+  next.addEventListener('canplaythrough', () => done(true), { once: true });
+});
+window.settled = () => { const off = list.scrollTop % list.clientHeight; return off < 1 || list.clientHeight - off < 1; };
+</script></body></html>`;
+
+type SnapRun = Pick<RunResult, 'snapSwipeMs' | 'snapSwipeToPlayMs'>;
+
+async function snapRun(browser: Browser, origin: string, sources: readonly string[]): Promise<SnapRun> {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.route(`${origin}/__bench/snap.html`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: snapPlayer(sources) }),
+  );
+  await page.goto(`${origin}/__bench/snap.html`);
+  await waitFor(page, (s) => s.frames[0], 30_000);
+  const snapSwipeMs: number[] = [];
+  const snapSwipeToPlayMs: number[] = [];
+  for (let n = 0; n < BARE_SWAPS; n++) {
+    const ready = await page.evaluate(() => (window as unknown as { nextReady: () => Promise<boolean> }).nextReady());
+    if (!ready) break;
+    const before = (await probe(page)).frames.length;
+    await swipeUp(cdp);
+    const touchEnd = await waitFor(page, (s) => s.touchEnds[s.touchEnds.length - 1], 5_000);
+    const next = await waitFor(page, (s) => s.frames.slice(before).find((f) => f.playAt >= touchEnd - 1000), 10_000);
+    snapSwipeMs.push(next.shownAt - touchEnd);
+    snapSwipeToPlayMs.push(next.playAt - touchEnd);
+    await page.waitForFunction(() => (window as unknown as { settled: () => boolean }).settled(), undefined, {
+      timeout: 5_000,
+      polling: 16,
+    });
+  }
+  await context.close();
+  return { snapSwipeMs, snapSwipeToPlayMs };
+}
+
 /** The video URLs of the feed's first page, as the API gives them to a visitor. */
 async function feedClips(origin: string): Promise<string[]> {
   const answer = await fetch(`${origin}/api/advsbytype/0/0/1/7`);
@@ -245,21 +332,40 @@ function gzipSize(bytes: Buffer): number {
   return gzipSync(bytes, { level: 9 }).length;
 }
 
-/** Gzip size of every script the app loads until its first video frame shows. */
-async function appInitialJs(browser: Browser, origin: string): Promise<number> {
+interface FirstLoad {
+  /** Gzip size of every script loaded until the first video frame shows. */
+  js: number;
+  /** Bytes on the wire (headers and bodies as sent) of every answer but video until that frame. */
+  wireBytes: number;
+}
+
+async function appFirstLoad(browser: Browser, origin: string): Promise<FirstLoad> {
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
   const bodies: Array<Promise<number>> = [];
   page.on('response', (response) => {
     if (response.request().resourceType() !== 'script') return;
     bodies.push(response.body().then(gzipSize, () => 0));
   });
+  const video = new Set<string>();
+  const wire = new Map<string, number>();
+  await cdp.send('Network.enable');
+  cdp.on('Network.responseReceived', (event) => {
+    if (event.type === 'Media' || event.response.mimeType.startsWith('video/')) video.add(event.requestId);
+  });
+  cdp.on('Network.dataReceived', (event) =>
+    wire.set(event.requestId, (wire.get(event.requestId) ?? 0) + event.encodedDataLength),
+  );
+  cdp.on('Network.loadingFinished', (event) => wire.set(event.requestId, event.encodedDataLength));
   await openFeed(page, origin);
   const shellAt = await waitFor(page, (s) => s.shellAt, 30_000);
   await waitFor(page, (s) => firstFrameAfter(s.frames, shellAt), 30_000);
+  let wireBytes = 0;
+  for (const [id, bytes] of wire) if (!video.has(id)) wireBytes += bytes;
   const sizes = await Promise.all(bodies);
   await context.close();
-  return sizes.reduce((a, b) => a + b, 0);
+  return { js: sizes.reduce((a, b) => a + b, 0), wireBytes };
 }
 
 /** Builds an empty React app with Vite, the floor any React + Vite client starts from. */
@@ -311,6 +417,7 @@ export async function runFeedBench(): Promise<string> {
     const clips = await feedClips(backend.origin);
     const runs: RunResult[] = [];
     const jsRuns: number[] = [];
+    const wireRuns: number[] = [];
     const blankRuns: number[] = [];
     for (let run = 1; run <= RUNS; run++) {
       const feed = await feedRun(browser, backend.origin);
@@ -318,10 +425,13 @@ export async function runFeedBench(): Promise<string> {
       const firstClip = feed.firstSrc.startsWith('blob:') ? (clips[0] ?? feed.firstSrc) : feed.firstSrc;
       const sources = [firstClip, ...clips.filter((clip) => clip !== firstClip)];
       const bare = await bareRun(browser, backend.origin, sources);
-      runs.push({ ...feed, ...bare });
-      jsRuns.push(await appInitialJs(browser, backend.origin));
+      const snap = await snapRun(browser, backend.origin, sources);
+      runs.push({ ...feed, ...bare, ...snap });
+      const load = await appFirstLoad(browser, backend.origin);
+      jsRuns.push(load.js);
+      wireRuns.push(load.wireBytes);
       console.log(
-        `run ${run}: ${feed.swipesDone} swipes, ${feed.swipeMs.length} from the cache, swipe median ${ms(median(feed.swipeMs))}, bare ${ms(median(bare.bareSwapMs))}`,
+        `run ${run}: ${feed.swipesDone} swipes, ${feed.swipeMs.length} from the cache, swipe median ${ms(median(feed.swipeMs))}, snap list ${ms(median(snap.snapSwipeMs))}, swap ${ms(median(bare.bareSwapMs))}`,
       );
     }
     blankRuns.push(await blankBuildJs());
@@ -331,7 +441,11 @@ export async function runFeedBench(): Promise<string> {
     const swipeP95 = m((r) => quantile(r.swipeMs, 0.95));
     const bareSwap = m((r) => median(r.bareSwapMs));
     const bareP95 = m((r) => quantile(r.bareSwapMs, 0.95));
-    const swipeRatio = m((r) => ratio(median(r.swipeMs), median(r.bareSwapMs)));
+    const swipeRatio = m((r) => ratio(median(r.swipeMs), median(r.snapSwipeMs)));
+    const snapSwipe = m((r) => median(r.snapSwipeMs));
+    const snapP95 = m((r) => quantile(r.snapSwipeMs, 0.95));
+    const swapRatio = m((r) => ratio(median(r.swipeMs), median(r.bareSwapMs)));
+    const wire = median(wireRuns);
     const first = m((r) => r.firstFrameMs);
     const bareFirst = m((r) => r.bareFirstFrameMs);
     const firstRatio = m((r) => ratio(r.firstFrameMs, r.bareFirstFrameMs));
@@ -345,22 +459,38 @@ export async function runFeedBench(): Promise<string> {
     const rows: string[][] = [
       ['Measure', 'Tavlo', 'Bare page', 'Ratio', 'Goal', 'Met'],
       [
-        '1. swipe → first frame, median',
+        '1. swipe → first frame, median (snap list)',
         ms(swipeMedian),
-        ms(bareSwap),
+        ms(snapSwipe),
         times(swipeRatio),
-        '≤ 1.5×',
-        ok(swipeRatio <= 1.5),
+        '≤ 1.1×',
+        ok(swipeRatio <= 1.1),
       ],
       [
-        '1. swipe → first frame, p95',
+        '1. swipe → first frame, p95 (snap list)',
         ms(swipeP95),
-        ms(bareP95),
-        times(ratio(swipeP95, bareP95)),
+        ms(snapP95),
+        times(ratio(swipeP95, snapP95)),
         '≤ 500 ms',
         ok(swipeP95 <= 500),
       ],
-      ['2. shell mounted → first frame', ms(first), ms(bareFirst), times(firstRatio), '≤ 1.3×', ok(firstRatio <= 1.3)],
+      [
+        '1. swipe → first frame, median (touch-end swap)',
+        ms(swipeMedian),
+        ms(bareSwap),
+        times(swapRatio),
+        'informative',
+        '',
+      ],
+      [
+        '1. swipe → first frame, p95 (touch-end swap)',
+        ms(swipeP95),
+        ms(bareP95),
+        times(ratio(swipeP95, bareP95)),
+        'informative',
+        '',
+      ],
+      ['2. tap → first frame', ms(first), ms(bareFirst), times(firstRatio), '≤ 1.3×', ok(firstRatio <= 1.3)],
       [
         `3. <video> with a source, max over ${SWIPES} swipes`,
         String(players),
@@ -386,14 +516,16 @@ export async function runFeedBench(): Promise<string> {
         ok(heapRatio <= 1.15),
       ],
       ['4. initial JS (gzip)', kib(js), kib(blank), times(ratio(js, blank)), '≤ 300 KiB', ok(js <= 300 * 1024)],
+      ['5. bytes on the wire before the first frame, no video', kib(wire), '', '', '≤ 350 KiB', ok(wire <= 350 * 1024)],
     ];
     const notes = [
       `Median of ${RUNS} runs; Debian Chromium headless at ${phone.width}×${phone.height}, touch swipes.`,
       `1: touch end → play() call, median: Tavlo ${ms(m((r) => median(r.swipeToPlayMs)))} (the snap must bring the page past 90 % first), bare ${ms(m((r) => median(r.bareSwapToPlayMs)))}.`,
-      `1: only swipes whose next advert played from the video cache; bare page = two pre-buffered <video> swapped on touch end (${BARE_SWAPS} swaps a run).`,
-      '2: the bare page plays the same first clip from a fresh browser context; its clock starts when the page becomes interactive.',
+      `1: only swipes whose next advert played from the video cache; snap list = a scroll-snap list of pre-buffered <video> (the shown page and its neighbours hold a source) playing a page once it is more than 90 % visible, touch end → play() ${ms(m((r) => median(r.snapSwipeToPlayMs)))}; touch-end swap = two pre-buffered <video> swapped on touch end (${BARE_SWAPS} swipes a run each).`,
+      "2: both sides from the tap's event time to the first presented frame, on the page's clock: Tavlo from the slides' skip (the splash has passed), the bare page from a button that makes the first clip's <video> in a fresh browser context.",
       '3: for the heap row the "Bare page" column holds the heap at swipe 20.',
       '4: every script loaded until the first video frame, gzip -9; bare = an empty React 19 + Vite build made in this run.',
+      '5: every answer but video (Media or video/*) from the navigation to the first video frame, as Chromium counts it on the wire (no service worker).',
     ];
     return `${table(rows)}\n${notes.join('\n')}`;
   } finally {

@@ -1,10 +1,11 @@
-/** `npm run bench`: the backend benchmark when present, the video feed benchmark, then video compression. */
+/** `npm run bench`: the backend benchmark when present, the video feed benchmark, Lighthouse, then video compression. */
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runCompressBench } from './compress.js';
 import { runFeedBench } from './feed.js';
+import { runLighthouseBench } from './lighthouse.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverBench = path.join(here, 'server.ts');
@@ -21,6 +22,13 @@ if (existsSync(serverBench)) {
 try {
   const report = await runFeedBench();
   console.log(`\nVideo feed\n${report}`);
+} catch (error) {
+  console.error(error);
+  failed = true;
+}
+try {
+  const report = await runLighthouseBench();
+  console.log(`\nLighthouse (mobile)\n${report}`);
 } catch (error) {
   console.error(error);
   failed = true;

@@ -12,7 +12,7 @@ function chromiumPath(): string {
 const port = Number(process.env.E2E_PORT ?? 8181);
 const baseArgs = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 /** Tests that record from a camera run in a browser with a fake camera and microphone. */
-const cameraTests = /posting\.test\.ts$/;
+const cameraTests = /(posting|a11y)\.test\.ts$/;
 // Workers load this file again; they inherit the folder the runner made instead of making their own.
 process.env.TAVLO_E2E_DATA_DIR ??= mkdtempSync(path.join(tmpdir(), 'tavlo-e2e-'));
 const dataDir = process.env.TAVLO_E2E_DATA_DIR;

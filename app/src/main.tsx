@@ -20,6 +20,7 @@ import { cacheFilesLoadedBeforeControl } from './Services/shellCache';
 import { warmFeed } from './Services/feedWarmup';
 import { initHostedServices, warmUpStores } from './startup';
 import { clientLog } from './functions/clientLog';
+import { AppLanguage, startupLocale } from './functions/change_language';
 import { registerAppScreens } from './Views/appScreens';
 
 setupIonicReact({
@@ -38,7 +39,9 @@ async function main(): Promise<void> {
   void warmFeed();
   void cacheFilesLoadedBeforeControl();
   lookupHolder(AppStateNotifier);
-  await loadLocalizations('ar');
+  const locale = startupLocale(location.search);
+  lookupHolder(AppLanguage).appLocal = locale;
+  await loadLocalizations(locale);
   pageStack.listenToBackKey();
   registerAppScreens();
   const root = document.getElementById('root');

@@ -12,6 +12,8 @@ export interface FrameRecord {
 export interface ProbeState {
   shellAt: number | null;
   touchEnds: number[];
+  /** Event times of every tap (\`click\`), on the same clock as the frames. */
+  taps: number[];
   frames: FrameRecord[];
   maxWithSource: number;
   maxPlaying: number;
@@ -29,7 +31,7 @@ declare global {
  * a helper the page does not have.
  */
 export const probeScript = `(() => {
-  const probe = { shellAt: null, touchEnds: [], frames: [], maxWithSource: 0, maxPlaying: 0, samples: 0 };
+  const probe = { shellAt: null, touchEnds: [], taps: [], frames: [], maxWithSource: 0, maxPlaying: 0, samples: 0 };
   window.__probe = probe;
   const shellWatch = new MutationObserver(() => {
     if (probe.shellAt === null && document.querySelector('ion-tab-bar')) {
@@ -39,6 +41,7 @@ export const probeScript = `(() => {
   });
   shellWatch.observe(document, { childList: true, subtree: true });
   window.addEventListener('touchend', () => probe.touchEnds.push(performance.now()), { capture: true });
+  window.addEventListener('click', (event) => probe.taps.push(event.timeStamp), { capture: true });
   document.addEventListener('play', (event) => {
     const video = event.target;
     if (!(video instanceof HTMLVideoElement)) return;

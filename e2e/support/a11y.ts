@@ -1,12 +1,21 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
-async function expectNoSeriousFindings(builder: AxeBuilder): Promise<void> {
+async function seriousOf(builder: AxeBuilder): Promise<string[]> {
   const { violations } = await builder.analyze();
-  const serious = violations
+  return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.impact} ${v.id}: ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`);
+}
+
+async function expectNoSeriousFindings(builder: AxeBuilder): Promise<void> {
+  const serious = await seriousOf(builder);
   expect(serious, serious.join('\n')).toEqual([]);
+}
+
+/** The serious and critical axe-core findings on the whole page as it is now, each with its elements. */
+export function seriousA11yFindings(page: Page): Promise<string[]> {
+  return seriousOf(new AxeBuilder({ page }));
 }
 
 /** Fails on any serious or critical axe-core finding in the page as it is now, naming each with its elements. */
@@ -30,7 +39,13 @@ export async function expectAccessibleWithin(page: Page, ...selectors: string[])
 
 /** Fails when anything makes the page wider than its viewport (sideways scrolling), in either direction. */
 export async function expectNoSidewaysOverflow(page: Page): Promise<void> {
-  const overflow = await page.evaluate(() => {
+  const overflow = await sidewaysOverflow(page);
+  expect(overflow, `wider than the viewport: ${overflow.wide.join(', ')}`).toEqual({ scrolls: false, wide: [] });
+}
+
+/** Whether the page scrolls sideways, and the first elements that stick out of the viewport unclipped. */
+export function sidewaysOverflow(page: Page): Promise<{ scrolls: boolean; wide: string[] }> {
+  return page.evaluate(() => {
     const width = document.documentElement.clientWidth;
     const wide: string[] = [];
     for (const el of document.body.querySelectorAll<HTMLElement>('*')) {
@@ -49,5 +64,4 @@ export async function expectNoSidewaysOverflow(page: Page): Promise<void> {
     const scrolls = document.documentElement.scrollWidth > width || document.body.scrollWidth > width;
     return { scrolls, wide: wide.slice(0, 10) };
   });
-  expect(overflow, `wider than the viewport: ${overflow.wide.join(', ')}`).toEqual({ scrolls: false, wide: [] });
 }

@@ -115,12 +115,10 @@ export function MainNavigation({ flag }: { flag: boolean }): ReactElement {
         </IonTab>
         <IonTabBar slot="bottom" className="main-navigation-bar">
           {shellTabs.map(({ tab, icon, idle, size }) => (
-            <IonTabButton
-              key={tab}
-              tab={tab}
-              aria-label={translate('mainNavigation', tab)}
-              className={tab === CENTRE ? 'main-navigation-centre' : undefined}
-            >
+            <IonTabButton key={tab} tab={tab} className={tab === CENTRE ? 'main-navigation-centre' : undefined}>
+              {/* The name as text rather than aria-label: React puts a label back on the host at every render,
+                  and a labelled host cannot stand aside between the tab list and Ionic's inner tab. */}
+              <span className="main-navigation-label">{translate('mainNavigation', tab)}</span>
               <TabIcon
                 src={`/assets/icons/${icon}.svg`}
                 tint={tab === CENTRE ? undefined : colour(tab, idle)}

@@ -5,9 +5,18 @@ export interface AppLocale {
   readonly countryCode?: string;
 }
 
-/** The interface language: Arabic at every start; it is never stored and nothing changes it during a run. */
+/** The interface language: Arabic unless the start-up address asks for another; never stored, fixed for the run. */
 export class AppLanguage extends ChangeNotifier {
   appLocal: AppLocale = { languageCode: 'ar' };
+}
+
+/** Languages the app has a translation table for. */
+const TABLES: readonly string[] = ['ar', 'en'];
+
+/** The language a start-up address asks for (`?lang=en`); Arabic for none or one without a table. */
+export function startupLocale(search: string): AppLocale {
+  const asked = new URLSearchParams(search).get('lang')?.toLowerCase() ?? '';
+  return { languageCode: TABLES.includes(asked) ? asked : 'ar' };
 }
 
 /** Writing direction of a locale's script. */
