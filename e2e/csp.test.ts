@@ -1,5 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
+import { makeClip } from './support/clip';
 import { expectOnlyPlaying, openFeed, phoneUse, swipe } from './support/feed';
+import { DEMO_USERS, signIn } from './support/session';
 
 test.use({ ...phoneUse, serviceWorkers: 'block' });
 
@@ -8,16 +10,17 @@ async function watchPolicy(page: Page): Promise<string[]> {
   const reports: string[] = [];
   await page.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (event) =>
-      console.error(`policy violation: ${event.violatedDirective} ${event.blockedURI}`),
+      console.error(`content policy violation: ${event.violatedDirective} ${event.blockedURI}`),
     );
   });
   page.on('console', (message) => {
-    if (/policy violation|Content Security Policy/i.test(message.text())) reports.push(message.text());
+    // Permissions-policy refusals are the other header doing its work, not a broken page.
+    if (/content policy violation|Content Security Policy/i.test(message.text())) reports.push(message.text());
   });
   return reports;
 }
 
-/** Flows run under the policy; posting and chatting join this table once their screens exist. */
+/** Flows run under the policy: the feed, a chat message, and a gallery clip previewed on the advert form. */
 const flows: ReadonlyArray<{ name: string; run: (page: Page) => Promise<void> }> = [
   {
     name: 'the feed plays its first video and the next one',
@@ -26,6 +29,42 @@ const flows: ReadonlyArray<{ name: string; run: (page: Page) => Promise<void> }>
       await expectOnlyPlaying(page, 0);
       await swipe(page, await page.context().newCDPSession(page), 'next');
       await expectOnlyPlaying(page, 1);
+    },
+  },
+  {
+    name: 'a chat message goes out and shows in the room',
+    run: async (page) => {
+      await signIn(page, DEMO_USERS.emaar.phone);
+      await page.getByRole('tab', { name: 'الرسائل' }).click();
+      await page
+        .getByRole('button', { name: new RegExp(DEMO_USERS.elite.name) })
+        .first()
+        .click();
+      const text = `سياسة ${Date.now()}`;
+      const field = page.getByRole('textbox', { name: 'اكتب رسالة...' });
+      await field.fill(text);
+      await field.press('Enter');
+      await expect(page.locator('.chat-room .conversation-bubble', { hasText: text })).toBeVisible();
+      await expect(page.locator('.chat-room [data-state="failed"]')).toHaveCount(0);
+    },
+  },
+  {
+    // Publishing is left to the posting tests, which read the newest advert of the catalogue.
+    name: 'a gallery clip plays on the advert form with its categories loaded',
+    run: async (page) => {
+      await signIn(page, DEMO_USERS.emaar.phone);
+      await page.getByRole('tab', { name: 'إضافة إعلان' }).or(page.getByLabel('إضافة إعلان')).first().click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'اختيار فيديو من المعرض' }).click();
+      await (await chooser).setFiles(makeClip(2, 640, 360, 500_000));
+      await expect(page.getByRole('heading', { name: 'اضافة اعلان' })).toBeVisible();
+      const types = page.getByRole('combobox', { name: 'اختر النوع', exact: true });
+      await expect(types.locator('option', { hasText: 'أزياء' })).toHaveCount(1);
+      await expect
+        .poll(() =>
+          page.locator('video').evaluateAll((all) => all.some((v) => (v as HTMLVideoElement).readyState >= 2)),
+        )
+        .toBe(true);
     },
   },
 ];

@@ -58,7 +58,7 @@ export function videoWatch(page: Page): Promise<VideoCounts> {
 export async function openFeed(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: 'تخطي' }).click({ timeout: 30_000 });
-  await expect(page.getByRole('tab', { name: 'الفيديوهات' }).or(page.getByLabel('الفيديوهات').first())).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'الفيديوهات' }).or(page.getByLabel('الفيديوهات')).first()).toBeVisible();
 }
 
 /** The feed's scroller: Ionic content's inner scroll element. */
