@@ -12,7 +12,6 @@ import { backendOrigin, placeholderAvatarUrl } from '../settings';
 import { clientLog } from '../functions/clientLog';
 
 /** What the server answers when a follow was added (anything else with success means removed). */
-export const FOLLOW_SAVED = 'تم الحفظ بنجاح';
 
 export interface VerifyRequest {
   /** The code of the registration answer; only its length is used (one box per character). */
@@ -286,7 +285,10 @@ export class UserProvider extends ChangeNotifier {
         this.notifyListeners();
         return false;
       }
-      const following = envelope.messageText === FOLLOW_SAVED;
+      const flag = (envelope.data as { isfollowed?: unknown } | null)?.isfollowed;
+      // The answer's flag when the backend sends one; otherwise its message, which is always the Arabic one.
+      const following =
+        flag === 1 || flag === 0 ? flag === 1 : envelope.messageText === translate('serverAnswers', 'followSaved');
       const shown = this.userDetails[0];
       if (shown && (shown.id === id || shown.id === null)) {
         const change = (following ? 1 : 0) - shown.isfollowed;

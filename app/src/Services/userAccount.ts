@@ -67,7 +67,7 @@ export class UserServices {
     return this.get(() => `/getfollowing/${segment(id)}`);
   }
 
-  /** The server toggles: "تم الحفظ بنجاح" means the viewer follows now. */
+  /** The server toggles the follow; its answer tells which way it went. */
   async addfollows(id: number): Promise<ResponseModel> {
     return formPost(
       '/addfollows',

@@ -17,7 +17,7 @@ import { checkLogin } from './messages/messages_helpers';
 import { AdvertGrid, CountersRow, ProfileAvatar, ProfileTitleBar, pictureOf } from './profile_parts';
 import { Settings } from './settings/Settings';
 
-/** Asks before deleting an advert; `onConfirm` runs after " نعم". */
+/** Asks before deleting an advert; `onConfirm` runs after the yes button. */
 export function confirmDelete(onConfirm: () => void): void {
   showDialogComponent(translate('profile', 'deleteTitle'), translate('profile', 'deleteQuestion'), onConfirm);
 }

@@ -39,7 +39,7 @@ async function removeEmailAndSignOut(): Promise<void> {
   if (await lookupHolder(UserProvider).removeEmail()) await signOut();
 }
 
-/** The yes/no dialog whose " نعم" runs `action`. */
+/** The yes/no dialog whose yes button runs `action`. */
 export function tapshowDialog(question: string, title: string, action: () => Promise<void>): void {
   showDialogComponent(title, question, () => void action());
 }
