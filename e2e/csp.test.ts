@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { CHAT_HINT, openConversation } from './support/chat';
 import { makeClip } from './support/clip';
 import { expectOnlyPlaying, openFeed, phoneUse, swipe } from './support/feed';
 import { DEMO_USERS, signIn } from './support/session';
@@ -35,13 +36,9 @@ const flows: ReadonlyArray<{ name: string; run: (page: Page) => Promise<void> }>
     name: 'a chat message goes out and shows in the room',
     run: async (page) => {
       await signIn(page, DEMO_USERS.emaar.phone);
-      await page.getByRole('tab', { name: 'الرسائل' }).click();
-      await page
-        .getByRole('button', { name: new RegExp(DEMO_USERS.elite.name) })
-        .first()
-        .click();
+      await openConversation(page, DEMO_USERS.elite.name);
       const text = `سياسة ${Date.now()}`;
-      const field = page.getByRole('textbox', { name: 'اكتب رسالة...' });
+      const field = page.getByRole('textbox', { name: CHAT_HINT });
       await field.fill(text);
       await field.press('Enter');
       await expect(page.locator('.chat-room .conversation-bubble', { hasText: text })).toBeVisible();

@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { DEMO_USERS, openShell, signIn } from './support/session';
+import { expect, test, type Page } from '@playwright/test';
+import { CHAT_HINT, openConversation, signedIn, tagged } from './support/chat';
+import { DEMO_USERS, openShell } from './support/session';
 
-const HINT = 'اكتب رسالة...';
 const root = path.resolve(import.meta.dirname, '..');
 
 /** A port nobody listens on now, kept for both lives of the backend. */
@@ -60,36 +60,8 @@ async function killBackend(child: ChildProcess): Promise<void> {
   await gone;
 }
 
-async function signedIn(browser: Browser, origin: string, phone: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL: origin });
-  const page = await context.newPage();
-  await signIn(page, phone);
-  return page;
-}
-
-async function openConversation(page: Page, partner: string): Promise<void> {
-  await page.getByRole('tab', { name: 'الرسائل' }).click();
-  await page
-    .getByRole('button', { name: new RegExp(partner) })
-    .first()
-    .click();
-  await expect(page.locator('.chat-room').getByRole('heading', { name: partner })).toBeVisible();
-}
-
-/** The texts of the room's bubbles that carry `tag`, oldest first. */
-function tagged(page: Page, tag: string): Promise<string[]> {
-  return page.locator('.chat-room .conversation-bubble').evaluateAll(
-    (nodes, t) =>
-      nodes
-        .map((n) => n.textContent ?? '')
-        .filter((x) => x.startsWith(t))
-        .reverse(),
-    tag,
-  );
-}
-
 async function send(page: Page, text: string): Promise<void> {
-  const box = page.getByRole('textbox', { name: HINT });
+  const box = page.getByRole('textbox', { name: CHAT_HINT });
   await box.fill(text);
   await box.press('Enter');
   await expect(box).toHaveValue('');
@@ -104,8 +76,8 @@ test('the backend restarts mid-conversation: every message arrives once, in orde
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavlo-restart-'));
   let backend = await startBackend(port, dataDir);
   try {
-    const elite = await signedIn(browser, origin, DEMO_USERS.elite.phone);
-    const emaar = await signedIn(browser, origin, DEMO_USERS.emaar.phone);
+    const elite = await signedIn(browser, DEMO_USERS.elite.phone, origin);
+    const emaar = await signedIn(browser, DEMO_USERS.emaar.phone, origin);
     await openConversation(elite, DEMO_USERS.emaar.name);
     await openConversation(emaar, DEMO_USERS.elite.name);
 

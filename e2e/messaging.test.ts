@@ -1,37 +1,7 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { CHAT_HINT, openConversation, signedIn, tagged } from './support/chat';
 import { expectAccessible, expectNoSidewaysOverflow } from './support/a11y';
-import { DEMO_USERS, signIn } from './support/session';
-
-const HINT = 'اكتب رسالة...';
-
-async function signedIn(browser: Browser, phone: string): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await signIn(page, phone);
-  return page;
-}
-
-/** From the messages tab, the conversation with `partner`. */
-async function openConversation(page: Page, partner: string): Promise<void> {
-  await page.getByRole('tab', { name: 'الرسائل' }).click();
-  await page
-    .getByRole('button', { name: new RegExp(partner) })
-    .first()
-    .click();
-  await expect(page.locator('.chat-room').getByRole('heading', { name: partner })).toBeVisible();
-}
-
-/** The texts of the room's bubbles that carry `tag`, oldest first. */
-function tagged(page: Page, tag: string): Promise<string[]> {
-  return page.locator('.chat-room .conversation-bubble').evaluateAll(
-    (nodes, t) =>
-      nodes
-        .map((n) => n.textContent ?? '')
-        .filter((x) => x.startsWith(t))
-        .reverse(),
-    tag,
-  );
-}
+import { DEMO_USERS } from './support/session';
 
 test('two users exchange 200 messages: each shows once in both rooms, in order', async ({ browser }) => {
   test.setTimeout(300_000);
@@ -47,8 +17,8 @@ test('two users exchange 200 messages: each shows once in both rooms, in order',
   for (let i = 0; i < 200; i += 1) {
     const from = i % 2 === 0 ? elite : emaar;
     const text = `${tag}-${String(i).padStart(3, '0')}`;
-    await from.getByRole('textbox', { name: HINT }).fill(text);
-    await from.getByRole('textbox', { name: HINT }).press('Enter');
+    await from.getByRole('textbox', { name: CHAT_HINT }).fill(text);
+    await from.getByRole('textbox', { name: CHAT_HINT }).press('Enter');
     sent.push(text);
     // Both directions alternate, so each message waits for the previous one to arrive.
     if (i % 10 === 9) await expect.poll(() => tagged(i % 2 === 0 ? emaar : elite, tag)).toEqual(sent);
