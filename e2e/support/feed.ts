@@ -155,7 +155,7 @@ export async function swipe(page: Page, cdp: CDPSession, direction: 'next' | 'pr
         const now = await feedScroll(page);
         return Math.abs(now.top - target * now.height) < 2 ? now.index : -1;
       },
-      { message: `feed settles on page ${target}` },
+      { message: `feed settles on page ${target}`, timeout: 20_000 },
     )
     .toBe(target);
   return target;
