@@ -74,7 +74,8 @@ test('refused sound: the video plays muted with an unmute control, and the first
     }));
   const before = await state();
   expect(before).toMatchObject({ playing: true, muted: true });
-  await expect.poll(async () => (await state()).time).toBeGreaterThan(before.time);
+  // Feed videos loop: the time moving at all is what playing means.
+  await expect.poll(async () => (await state()).time).not.toBe(before.time);
 
   // A tap on the description, not on the control: any tap restores the sound for the session.
   await page.touchscreen.tap(120, 700);
@@ -82,5 +83,5 @@ test('refused sound: the video plays muted with an unmute control, and the first
   await expect(unmute).toBeHidden();
   const after = await state();
   expect(after.playing).toBe(true);
-  await expect.poll(async () => (await state()).time).toBeGreaterThan(after.time);
+  await expect.poll(async () => (await state()).time).not.toBe(after.time);
 });

@@ -109,7 +109,10 @@ export async function expectFeedCount(page: Page, count: number): Promise<void> 
   await expect(page.locator('.feed-pages')).toHaveAttribute('data-count', String(count));
 }
 
-/** Waits until the video of feed page `index` plays and its time moves on. */
+/**
+ * Waits until the video of feed page `index` plays and its time moves. The videos loop, so a time first
+ * read in the clip's last tenth of a second comes back smaller: any change counts, a paused video has none.
+ */
 export async function expectPlaying(page: Page, index: number): Promise<void> {
   let start: number | undefined;
   await expect
@@ -118,7 +121,7 @@ export async function expectPlaying(page: Page, index: number): Promise<void> {
         const state = (await videos(page)).find((v) => v.index === index);
         if (!state?.playing) return false;
         start ??= state.time;
-        return state.time > start + 0.1;
+        return Math.abs(state.time - start) > 0.05;
       },
       { message: `video of page ${index} plays`, timeout: 20_000 },
     )
