@@ -8,7 +8,7 @@ import {
   scrollListTo,
   watchListVideos,
 } from './support/browse';
-import { openFeed, phoneUse } from './support/feed';
+import { expectPlaying, feedPagePath, openFeed, phoneUse } from './support/feed';
 import { pagesSettled, toast } from './support/shell';
 
 test.use({ ...phoneUse, serviceWorkers: 'block' });
@@ -50,6 +50,29 @@ async function latestAdverts(page: Page): Promise<Advert[]> {
 
 test.beforeEach(async ({ context }) => {
   await watchListVideos(context);
+});
+
+test('the home tab downloads its pictures only once it shows, not while the feed plays', async ({ page }) => {
+  await openFeed(page);
+  await expectPlaying(page, 0);
+  const pictures = page.locator('.latest-picture, .stories-picture');
+  await expect.poll(() => pictures.count()).toBeGreaterThan(1);
+  // A picture the feed shows too is in memory already, hidden tab or not.
+  const answer = await page.request.get(feedPagePath(1));
+  const feedPictures = ((await answer.json()) as { Data: Array<{ thumbnail: string | null }> }).Data.flatMap((ad) =>
+    ad.thumbnail ? [new URL(ad.thumbnail, page.url()).href] : [],
+  );
+  const loadedOwn = () =>
+    pictures.evaluateAll(
+      (images, shared) =>
+        (images as HTMLImageElement[]).filter((img) => !shared.includes(img.src)).map((img) => img.naturalWidth > 0),
+      feedPictures,
+    );
+  const before = await loadedOwn();
+  expect(before.length).toBeGreaterThan(0);
+  expect(before).not.toContain(true);
+  await page.getByRole('tab', { name: HOME_TAB }).click();
+  await expect.poll(async () => (await loadedOwn())[0]).toBe(true);
 });
 
 for (const size of [

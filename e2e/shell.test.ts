@@ -81,6 +81,29 @@ test.describe('start without a signed-in user', () => {
     await expect(page.locator('.onboarding-dot')).toHaveCount(0);
   });
 
+  test('only the first picture loads at once; turning the slides or reading a while brings the others', async ({
+    page,
+  }) => {
+    const loaded = () =>
+      page
+        .locator('.slide-tile-image')
+        .evaluateAll((images) =>
+          images.map((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
+        );
+    await openSlides(page);
+    await expect.poll(loaded).toEqual([true, false, false]);
+    await page.getByRole('button', { name: 'التالي' }).click();
+    await expectSlideShown(page, 1);
+    await expect.poll(loaded).toEqual([true, true, true]);
+
+    await page.reload();
+    await passSplash(page);
+    await expectSlideShown(page, 0);
+    await expect.poll(loaded).toEqual([true, false, false]);
+    await page.clock.fastForward(1600);
+    await expect.poll(loaded).toEqual([true, true, true]);
+  });
+
   test.describe('on a touch screen', () => {
     test.use({ hasTouch: true, isMobile: true });
 

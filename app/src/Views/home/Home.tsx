@@ -34,6 +34,7 @@ function LatestTile({ ad }: { ad: AdsModelNew }) {
           className="latest-picture"
           src={backendOrigin + ad.thumbnail}
           alt=""
+          loading="lazy"
           onError={(event) => (event.currentTarget.style.visibility = 'hidden')}
         />
       ) : (

@@ -20,6 +20,7 @@ function CategoryTile({ ad }: { ad: AdsModel }) {
         className="stories-picture"
         src={picture}
         alt=""
+        loading="lazy"
         data-fallback={ad.thumbnail ? undefined : 'logo'}
         onError={(event) => (event.currentTarget.style.visibility = 'hidden')}
       />

@@ -13,6 +13,11 @@ const NEXT_DURATION_MS = 500;
 const EXIT_WINDOW_MS = 2000;
 /** A mouse drag longer than this turns the page, as a finger swipe does. */
 const DRAG_THRESHOLD_PX = 40;
+/**
+ * The later slides' pictures wait until the user starts turning or has read the first slide this long: a
+ * visitor who skips at once spends the link on the first video instead.
+ */
+const LATER_PICTURES_AFTER_MS = 1500;
 
 /** Horizontal scroll offset of page `index` (negative to the left in right-to-left layout). */
 function offsetOf(el: HTMLElement, index: number): number {
@@ -32,6 +37,13 @@ export function OnBoarding(): ReactElement {
   const animation = useRef<number | undefined>(undefined);
   const lastPress = useRef<number | undefined>(undefined);
   const drag = useRef<{ x: number; page: number } | undefined>(undefined);
+  const [laterPictures, setLaterPictures] = useState(false);
+  const wantLaterPictures = (): void => setLaterPictures(true);
+
+  useEffect(() => {
+    const timer = setTimeout(() => setLaterPictures(true), LATER_PICTURES_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
 
   useBackRule(() => {
     const now = Date.now();
@@ -79,11 +91,13 @@ export function OnBoarding(): ReactElement {
   const onScroll = (): void => {
     const el = pager.current;
     if (!el) return;
+    wantLaterPictures();
     const page = Math.min(slides.length - 1, pageAt(el));
     setCurrentIndex((current) => (current === page ? current : page));
   };
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
+    wantLaterPictures();
     if (event.pointerType !== 'mouse' || !pager.current) return;
     drag.current = { x: event.clientX, page: pageAt(pager.current) };
   };
@@ -128,7 +142,7 @@ export function OnBoarding(): ReactElement {
             aria-label={`${i + 1} / ${slides.length}`}
             aria-hidden={i !== currentIndex}
           >
-            <SlideTile imagePath={slide.getImageAssetPath()} desc={slide.getDesc()} />
+            <SlideTile imagePath={slide.getImageAssetPath()} desc={slide.getDesc()} load={i === 0 || laterPictures} />
           </div>
         ))}
       </div>
@@ -147,7 +161,10 @@ export function OnBoarding(): ReactElement {
             type="button"
             className="onboarding-next"
             aria-label={translate('intro', 'next')}
-            onClick={() => animateTo(currentIndex + 1)}
+            onClick={() => {
+              wantLaterPictures();
+              animateTo(currentIndex + 1);
+            }}
           >
             <img src="/assets/icons/next.svg" alt="" draggable={false} />
           </button>

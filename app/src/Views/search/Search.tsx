@@ -43,7 +43,13 @@ export function AdCard({ ad, label }: { ad: AdsModel; label: string }) {
       data-id={ad.id ?? undefined}
       onClick={() => void pushScreen(<VideoApp ad={ad} />)}
     >
-      <img className="ad-card-picture" src={picture} alt="" data-fallback={ad.thumbnail ? undefined : 'logo'} />
+      <img
+        className="ad-card-picture"
+        src={picture}
+        alt=""
+        loading="lazy"
+        data-fallback={ad.thumbnail ? undefined : 'logo'}
+      />
       <img
         className="ad-card-play"
         src="/assets/icons/feather-play-circle.svg"
