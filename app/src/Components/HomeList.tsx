@@ -5,7 +5,8 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { AdRecord } from '../Models/AdRecord';
 import type { CommentsModel } from '../Models/CommentsModel';
-import { AddComments, itemCommentsList } from '../Views/commentPage/AddComments';
+import { itemCommentsList } from '../Views/commentPage/commentItem';
+import { AddCommentsScreen } from '../Views/lazyScreens';
 import { translate } from '../functions/AppLocalizations';
 import { pushScreen } from '../functions/change_route';
 import './HomeList.css';
@@ -68,7 +69,7 @@ export function showModalBottomSheetComment(comments: readonly CommentsModel[], 
     if (writing) return;
     writing = true;
     void modal?.dismiss(undefined, 'write');
-    void pushScreen(<AddComments advertId={ad.id ?? Number.NaN} ad={ad} />);
+    void pushScreen(<AddCommentsScreen advertId={ad.id ?? Number.NaN} ad={ad} />);
   };
   flushSync(() => root.render(<CommentsSheet comments={shown} onWrite={write} />));
   void modalController

@@ -11,11 +11,10 @@ import type { AdsModel } from '../Models/AdsModel';
 import { UserAdsProvider } from '../Providers/UserAdsProvider';
 import { useWatch } from '../Providers/hooks';
 import { UserProvider } from '../Providers/userProvider';
-import { EditAccount } from './editAccount';
 import { FollowedUsers } from './followedUser';
 import { checkLogin } from './messages/messages_helpers';
 import { AdvertGrid, CountersRow, ProfileAvatar, ProfileTitleBar, pictureOf } from './profile_parts';
-import { Settings } from './settings/Settings';
+import { EditAccountScreen, SettingsScreen } from './lazyScreens';
 
 /** Asks before deleting an advert; `onConfirm` runs after the yes button. */
 export function confirmDelete(onConfirm: () => void): void {
@@ -97,7 +96,7 @@ export function MyProfile({ shown }: { shown: boolean }): ReactElement {
             AppTheme.lightColor,
             44,
             () => {
-              if (record) void pushScreen(<EditAccount user={record} />);
+              if (record) void pushScreen(<EditAccountScreen user={record} />);
             },
             10,
             translate('settings', 'editProfile'),
@@ -126,7 +125,7 @@ export function MyProfile({ shown }: { shown: boolean }): ReactElement {
             type="button"
             className="profile-bar-button"
             aria-label={translate('profile', 'openSettings')}
-            onClick={() => void pushScreen(<Settings />)}
+            onClick={() => void pushScreen(<SettingsScreen />)}
           >
             <IonIcon icon={ellipsisVertical} aria-hidden="true" />
           </button>

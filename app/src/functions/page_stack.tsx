@@ -1,5 +1,5 @@
 import { IonNav } from '@ionic/react';
-import { createContext, useContext, useEffect, useRef, type ReactElement } from 'react';
+import { Suspense, createContext, useContext, useEffect, useRef, type ReactElement } from 'react';
 import { MyBehavior } from '../AppTheme/MyBehavior';
 import { createBackButton, type BackButton } from '../platform/backButton';
 import { clientLog } from './clientLog';
@@ -24,7 +24,8 @@ function PageFrame({ entry }: { entry: PageEntry }): ReactElement {
   return (
     <PageContext.Provider value={entry}>
       <div className={`tavlo-page ${MyBehavior.className}`} data-page-id={entry.id}>
-        {entry.screen}
+        {/* A screen whose code is still on its way shows the empty page meanwhile. */}
+        <Suspense fallback={null}>{entry.screen}</Suspense>
       </div>
     </PageContext.Provider>
   );
