@@ -46,6 +46,8 @@ test.describe('another user’s profile', () => {
     const followers = counter(screen, 'المتابعون');
     await expect(followers).toHaveText(/^\d+$/);
     const before = Number(await followers.textContent());
+    const advertiser = (await screen.locator('.profile-name').textContent()) ?? '';
+    expect(advertiser).not.toBe('');
 
     await screen.getByRole('button', { name: 'متابعة', exact: true }).click();
     await expect(toast(page, 'تمت المتابعة')).toBeVisible();
@@ -62,10 +64,9 @@ test.describe('another user’s profile', () => {
     await expect(userProfile(page).locator('.profile-name')).toHaveText(viewer.name);
     await userProfile(page).getByRole('button', { name: 'رجوع' }).click();
     await list.getByRole('button', { name: 'رجوع' }).click();
-    // The profile beneath shows the user loaded last, as the user state holds one profile: open it anew.
-    await userProfile(page).getByRole('button', { name: 'رجوع' }).click();
-    await openFeedProfile(page);
+    // The profile beneath is the advertiser's again, not the one opened above it.
     const again = userProfile(page);
+    await expect(again.locator('.profile-name')).toHaveText(advertiser);
     await again.getByRole('button', { name: 'أزالة المتابعة' }).click();
     await expect(toast(page, 'تمت ازالة المتابعة')).toBeVisible();
     await expect(again.getByRole('button', { name: 'متابعة', exact: true })).toBeVisible();

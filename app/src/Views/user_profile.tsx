@@ -5,7 +5,7 @@ import { AppTheme } from '../AppTheme/AppTheme';
 import { RadiusButton } from '../Components/RadiusButton';
 import { translate } from '../functions/AppLocalizations';
 import { openAdvertVideo, openChatRoom } from '../functions/app_screens';
-import { popScreen, pushScreen, showToastMessage, widgetLoading } from '../functions/change_route';
+import { popScreen, pushScreen, showToastMessage, useIsTopPage, widgetLoading } from '../functions/change_route';
 import { UserAdsProvider } from '../Providers/UserAdsProvider';
 import { useWatch } from '../Providers/hooks';
 import { UserProvider } from '../Providers/userProvider';
@@ -60,17 +60,21 @@ function BlockMenu(): ReactElement {
 export function ProfileScreen({ userId }: { userId: number }): ReactElement {
   const users = useWatch(UserProvider);
   const ads = useWatch(UserAdsProvider);
+  // The holders keep one profile: a profile opened above this one replaces it, so it is read again on return.
+  const onTop = useIsTopPage();
 
   useEffect(() => {
+    if (!onTop) return;
     void users.getUserDetails(userId).then(() => {
       const shown = users.userDetails[0];
       if (shown) ads.startLove(shown.isliked === 1);
     });
     void ads.getUserads(userId, 1);
-  }, [users, ads, userId]);
+  }, [users, ads, userId, onTop]);
 
   const loadPage = useCallback((page: number) => ads.getUserads(userId, page), [ads, userId]);
-  const record = users.userDetails[0];
+  const loaded = users.userDetails[0];
+  const record = loaded?.id === userId ? loaded : undefined;
 
   const like = async (): Promise<void> => {
     if ((await signedInUser()) === undefined || !record || record.id === null) return;
@@ -106,7 +110,7 @@ export function ProfileScreen({ userId }: { userId: number }): ReactElement {
         onBack={() => void popScreen()}
         end={<BlockMenu />}
       />
-      {users.isLoadingUser && users.userDetails.length === 0 ? (
+      {users.isLoadingUser && !record ? (
         <div className="profile-loading">{widgetLoading()}</div>
       ) : (
         <main className="profile-body">

@@ -8,7 +8,7 @@ import { pageStack } from './page_stack';
 import './change_route.css';
 import { clientLog } from './clientLog';
 
-export { useBackRule, type BackRule } from './page_stack';
+export { useBackRule, useIsTopPage, type BackRule } from './page_stack';
 
 /**
  * Page changes. Each works from anywhere (screens, state holders, plain functions); pages take their

@@ -1,5 +1,5 @@
 import { IonNav } from '@ionic/react';
-import { Suspense, createContext, useContext, useEffect, useRef, type ReactElement } from 'react';
+import { Suspense, createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { MyBehavior } from '../AppTheme/MyBehavior';
 import { createBackButton, type BackButton } from '../platform/backButton';
 import { clientLog } from './clientLog';
@@ -66,6 +66,17 @@ class PageStack {
   private readonly waiting: Array<(nav: HTMLIonNavElement) => Promise<unknown>> = [];
   private nextId = 1;
   private backButton: BackButton | undefined;
+  private readonly watchers = new Set<() => void>();
+
+  /** Calls `watcher` whenever the pages change; returns the undo. */
+  readonly watch = (watcher: () => void): (() => void) => {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  };
+
+  get top(): PageEntry | undefined {
+    return this.pages.at(-1);
+  }
 
   attach(nav: HTMLIonNavElement): void {
     this.nav = nav;
@@ -90,12 +101,14 @@ class PageStack {
   push(screen: ReactElement): Promise<void> {
     const entry = this.entry(screen);
     this.pages.push(entry);
+    this.changed();
     return this.run((nav) => nav.push(view(entry)));
   }
 
   pop(): Promise<void> {
     if (this.pages.length <= 1) return Promise.resolve();
     this.pages.pop();
+    this.changed();
     return this.run((nav) => nav.pop());
   }
 
@@ -103,6 +116,7 @@ class PageStack {
   replaceAll(screen: ReactElement, animated = true): Promise<void> {
     const entry = this.entry(screen);
     this.pages = [entry];
+    this.changed();
     return this.run((nav) => nav.setRoot(view(entry), undefined, { animated, direction: 'forward' }));
   }
 
@@ -111,6 +125,7 @@ class PageStack {
     if (this.pages.length <= 1) return this.replaceAll(screen);
     const entry = this.entry(screen);
     this.pages.splice(-1, 1, entry);
+    this.changed();
     return this.run(async (nav) => {
       await nav.push(view(entry));
       const count = await nav.getLength();
@@ -134,6 +149,7 @@ class PageStack {
     const entry = this.entry(screen);
     const between = this.pages.length - 1;
     this.pages = [this.pages[0] as PageEntry, entry];
+    this.changed();
     return this.run(async (nav) => {
       await nav.push(view(entry));
       if (between > 0) await nav.removeIndex(1, between);
@@ -166,6 +182,10 @@ class PageStack {
     if (top.rule && !top.rule()) return;
     if (this.pages.length > 1) await this.pop();
     else this.backButton?.leave();
+  }
+
+  private changed(): void {
+    for (const watcher of this.watchers) watcher();
   }
 
   private entry(screen: ReactElement): PageEntry {
@@ -210,6 +230,12 @@ export function PageStackView({ first }: { first: ReactElement }): ReactElement 
     return () => pageStack.detach(element);
   }, []);
   return <IonNav ref={nav} animated swipeGesture={false} />;
+}
+
+/** Whether the page that calls it is the top one (always true outside the stack). */
+export function useIsTopPage(): boolean {
+  const entry = useContext(PageContext);
+  return useSyncExternalStore(pageStack.watch, () => entry === undefined || pageStack.top === entry);
 }
 
 /**
