@@ -42,34 +42,3 @@ test('after one visit the app opens offline; backend requests are never answered
   });
   expect(api).toBe('failed');
 });
-
-test('after a visit that played the first video, screens never opened yet open offline', async ({ page, context }) => {
-  await page.goto('/');
-  await page.waitForFunction(async () => {
-    await navigator.serviceWorker.ready;
-    return navigator.serviceWorker.controller !== null;
-  });
-  await page.getByRole('button', { name: 'تخطي' }).click({ timeout: 30_000 });
-  // Their code follows the first video into the cache.
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const cache = await caches.open('tavlo-static');
-          return (await cache.keys()).some((request) => /\/Settings-[\w-]+\.js$/.test(new URL(request.url).pathname));
-        }),
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-
-  await context.setOffline(true);
-  await page.clock.install();
-  await page.reload();
-  await passSplash(page);
-  const next = page.getByRole('button', { name: 'التالي' });
-  await next.click();
-  await expect(page.getByRole('region', { name: 'صفحات التعريف' }).getByRole('group', { name: '2 / 3' })).toBeVisible();
-  await next.click();
-  await page.getByRole('button', { name: 'ابدأ الان' }).click();
-  await expect(page.getByRole('heading', { name: 'الإعدادات' })).toBeVisible();
-});

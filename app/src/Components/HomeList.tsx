@@ -5,8 +5,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { AdRecord } from '../Models/AdRecord';
 import type { CommentsModel } from '../Models/CommentsModel';
-import { itemCommentsList } from '../Views/commentPage/commentItem';
-import { AddCommentsScreen } from '../Views/lazyScreens';
+import { AddComments, itemCommentsList } from '../Views/commentPage/AddComments';
 import { translate } from '../functions/AppLocalizations';
 import { pushScreen } from '../functions/change_route';
 import './HomeList.css';
@@ -69,7 +68,7 @@ export function showModalBottomSheetComment(comments: readonly CommentsModel[], 
     if (writing) return;
     writing = true;
     void modal?.dismiss(undefined, 'write');
-    void pushScreen(<AddCommentsScreen advertId={ad.id ?? Number.NaN} ad={ad} />);
+    void pushScreen(<AddComments advertId={ad.id ?? Number.NaN} ad={ad} />);
   };
   flushSync(() => root.render(<CommentsSheet comments={shown} onWrite={write} />));
   void modalController

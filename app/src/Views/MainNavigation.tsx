@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement, type React
 import { AppTheme } from '../AppTheme/AppTheme';
 import { pushScreen, showToastMessage, useBackRule } from '../functions/change_route';
 import { StorgeData, StoredKeys } from '../Services/StorgeData';
-import { AddVideoScreen, preloadScreens } from './lazyScreens';
+import { AddVideoWidget } from './addAds/AddVideoWidget';
 import { onSessionEvent } from '../Services/session';
 import FeedPlayer from './flikVideo/FeedPlayer';
 import Home from './home/Home';
@@ -14,9 +14,6 @@ import './MainNavigation.css';
 import { translate } from '../functions/AppLocalizations';
 
 const EXIT_WINDOW_MS = 2000;
-/** When no video has played by then, the other screens' code is fetched anyway. */
-const PRELOAD_FALLBACK_MS = 10_000;
-const PRELOAD_AFTER_PLAY_MS = 2000;
 
 type TabName = 'feed' | 'home' | 'messages' | 'profile';
 
@@ -76,26 +73,6 @@ export function MainNavigation({ flag }: { flag: boolean }): ReactElement {
     created.current = true;
     lastPress.current = Date.now();
   }
-
-  // The other screens' code follows once the first video has played a moment, so that it never competes with
-  // it, and is there offline later.
-  useEffect(() => {
-    let timer = setTimeout(preload, PRELOAD_FALLBACK_MS);
-    function preload(): void {
-      stop();
-      void preloadScreens();
-    }
-    function played(): void {
-      stop();
-      timer = setTimeout(preload, PRELOAD_AFTER_PLAY_MS);
-    }
-    function stop(): void {
-      clearTimeout(timer);
-      document.removeEventListener('playing', played, true);
-    }
-    document.addEventListener('playing', played, true);
-    return stop;
-  }, []);
 
   useBackRule(() => {
     const now = Date.now();
@@ -176,7 +153,7 @@ function takeCentreClick(event: Event): void {
 }
 
 function openCapture(): void {
-  void pushScreen(<AddVideoScreen />);
+  void pushScreen(<AddVideoWidget />);
 }
 
 /**

@@ -11,10 +11,11 @@ import type { AdsModel } from '../Models/AdsModel';
 import { UserAdsProvider } from '../Providers/UserAdsProvider';
 import { useWatch } from '../Providers/hooks';
 import { UserProvider } from '../Providers/userProvider';
+import { EditAccount } from './editAccount';
 import { FollowedUsers } from './followedUser';
 import { checkLogin } from './messages/messages_helpers';
 import { AdvertGrid, CountersRow, ProfileAvatar, ProfileTitleBar, pictureOf } from './profile_parts';
-import { EditAccountScreen, SettingsScreen } from './lazyScreens';
+import { Settings } from './settings/Settings';
 
 /** Asks before deleting an advert; `onConfirm` runs after the yes button. */
 export function confirmDelete(onConfirm: () => void): void {
@@ -96,7 +97,7 @@ export function MyProfile({ shown }: { shown: boolean }): ReactElement {
             AppTheme.lightColor,
             44,
             () => {
-              if (record) void pushScreen(<EditAccountScreen user={record} />);
+              if (record) void pushScreen(<EditAccount user={record} />);
             },
             10,
             translate('settings', 'editProfile'),
@@ -125,7 +126,7 @@ export function MyProfile({ shown }: { shown: boolean }): ReactElement {
             type="button"
             className="profile-bar-button"
             aria-label={translate('profile', 'openSettings')}
-            onClick={() => void pushScreen(<SettingsScreen />)}
+            onClick={() => void pushScreen(<Settings />)}
           >
             <IonIcon icon={ellipsisVertical} aria-hidden="true" />
           </button>

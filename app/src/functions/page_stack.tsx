@@ -1,5 +1,5 @@
 import { IonNav } from '@ionic/react';
-import { Suspense, createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { MyBehavior } from '../AppTheme/MyBehavior';
 import { createBackButton, type BackButton } from '../platform/backButton';
 import { clientLog } from './clientLog';
@@ -24,8 +24,7 @@ function PageFrame({ entry }: { entry: PageEntry }): ReactElement {
   return (
     <PageContext.Provider value={entry}>
       <div className={`tavlo-page ${MyBehavior.className}`} data-page-id={entry.id}>
-        {/* A screen whose code is still on its way shows the empty page meanwhile. */}
-        <Suspense fallback={null}>{entry.screen}</Suspense>
+        {entry.screen}
       </div>
     </PageContext.Provider>
   );

@@ -12,7 +12,7 @@ import { videoThumbnail } from '../../platform/videoThumbnail';
 import { AddAdsProvider } from '../../Providers/AddAdsProvider';
 import { useWatch } from '../../Providers/hooks';
 import { StorgeData, StoredKeys } from '../../Services/StorgeData';
-import { LoginScreen } from '../lazyScreens';
+import { Login } from '../login';
 import { checkLogin } from '../messages/messages_helpers';
 import './AddAdaFormMe.css';
 
@@ -128,7 +128,7 @@ export function AddAdaFormMe({ file }: { file: LocalFile }): ReactElement {
     const userId = await StorgeData.getIntItem(StoredKeys.UserId);
     if (userId === undefined) {
       showToastMessage(translate('addAd', 'mustSignIn'));
-      void pushScreen(<LoginScreen />);
+      void pushScreen(<Login />);
       return;
     }
     player.current?.pause();

@@ -10,8 +10,7 @@ import { signIn, signOut } from '../../../test/session';
 import { CommentsModel } from '../../Models/CommentsModel';
 import { AdsModelFlick } from '../flikVideo/AdsModelFlick';
 import { pageStack } from '../../functions/page_stack';
-import { AddComments } from './AddComments';
-import { datePart, itemCommentsList } from './commentItem';
+import { AddComments, datePart, itemCommentsList } from './AddComments';
 import { toastTexts } from '../../../test/toasts';
 import { withPageStack } from '../../../test/pageStack';
 

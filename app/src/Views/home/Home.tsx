@@ -7,7 +7,7 @@ import { openNotifications } from '../../functions/app_screens';
 import { pushScreen } from '../../functions/change_route';
 import { isOnline } from '../../platform/network';
 import { backendOrigin } from '../../settings';
-import { SearchScreen } from '../lazyScreens';
+import Search from '../search/Search';
 import Department from './Department';
 import { TintedIcon } from './icons';
 import StoriesPage from './StoriesPage';
@@ -89,7 +89,7 @@ export default function Home() {
           type="button"
           className="home-bar-button"
           aria-label={translate('browse', 'search')}
-          onClick={() => void pushScreen(<SearchScreen />)}
+          onClick={() => void pushScreen(<Search />)}
         >
           <TintedIcon src="/assets/icons/searchicon1.svg" tint="rgba(0, 0, 0, 0.54)" size={24} />
         </button>

@@ -4,12 +4,12 @@ import { AppTheme } from '../../AppTheme/AppTheme';
 import { RadiusButton } from '../../Components/RadiusButton';
 import { translate } from '../../functions/AppLocalizations';
 import { pushScreen } from '../../functions/change_route';
-import { LoginScreen } from '../lazyScreens';
+import { Login } from '../login';
 import './messages_helpers.css';
 
 /** The panel shown in place of a screen's content while nobody is signed in. */
 export function checkLogin(): ReactElement {
-  const openLogin = (): void => void pushScreen(<LoginScreen />);
+  const openLogin = (): void => void pushScreen(<Login />);
   return (
     <div className="check-login">
       <div className="check-login-text">{translate('common', 'signInFirst')}</div>

@@ -5,7 +5,7 @@ import { popScreen, pushAndRemoveUntilFirst, pushScreen } from '../../functions/
 import { lookupHolder } from '../../Providers/registry';
 import { UserProvider } from '../../Providers/userProvider';
 import { platformName, type PlatformName } from '../../platform/appExit';
-import { LoginScreen } from '../lazyScreens';
+import { Login } from '../login';
 import { ProfileTitleBar } from '../profile_parts';
 import { Privacy } from './Privacy';
 import { Report } from './Report';
@@ -32,7 +32,7 @@ export function itemContent(
 /** The backend ends the session, the device forgets the user, and the login screen is all that is left. */
 async function signOut(): Promise<void> {
   await lookupHolder(UserProvider).signOut();
-  await pushAndRemoveUntilFirst(<LoginScreen />);
+  await pushAndRemoveUntilFirst(<Login />);
 }
 
 async function removeEmailAndSignOut(): Promise<void> {
