@@ -86,6 +86,8 @@ test('the page shows the advertiser and the description over the video, and the 
 });
 
 test('reaching the last advert of a page requests the next page, and the feed grows', async ({ page }) => {
+  // A swipe per advert of two pages: minutes on a loaded machine.
+  test.slow();
   const firstPage = await feedAnswer(page, 1);
   const perPage = firstPage.Data.length;
   test.skip(Number(firstPage.Num_pg) < 2 || perPage < 2, 'the demo data has a single feed page');
@@ -110,6 +112,8 @@ test('reaching the last advert of a page requests the next page, and the feed gr
 });
 
 test('pull-to-refresh starts the feed over from page 1', async ({ page }) => {
+  // A swipe per advert of two pages: minutes on a loaded machine.
+  test.slow();
   const firstPage = await feedAnswer(page, 1);
   const perPage = firstPage.Data.length;
   test.skip(Number(firstPage.Num_pg) < 2 || perPage < 2, 'the demo data has a single feed page');

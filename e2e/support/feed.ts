@@ -142,6 +142,20 @@ export async function expectOnlyPlaying(page: Page, index: number): Promise<void
   expect(playing).toEqual([index]);
 }
 
+/** Waits until the feed's scroll stands still on a page boundary; the page's index, or undefined after 20 s. */
+async function restingPage(page: Page): Promise<number | undefined> {
+  const deadline = Date.now() + 20_000;
+  let last = await feedScroll(page);
+  while (Date.now() < deadline) {
+    await new Promise((resume) => setTimeout(resume, 250));
+    const now = await feedScroll(page);
+    const still = Math.abs(now.top - last.top) < 1;
+    if (still && Math.abs(now.top - now.index * now.height) < 2) return now.index;
+    last = now;
+  }
+  return undefined;
+}
+
 /** Swipes the feed one page up (next advert) or down (previous) and waits for the snap to settle. */
 export async function swipe(page: Page, cdp: CDPSession, direction: 'next' | 'previous'): Promise<number> {
   const { index: before } = await feedScroll(page);
@@ -150,17 +164,21 @@ export async function swipe(page: Page, cdp: CDPSession, direction: 'next' | 'pr
   // above the description, which scrolls its own text first.
   const low = { x: size.width / 2, y: size.height * 0.66 };
   const high = { x: size.width / 2, y: size.height * 0.04 };
-  await touchDrag(cdp, direction === 'next' ? low : high, direction === 'next' ? high : low, 10);
   const target = direction === 'next' ? before + 1 : before - 1;
-  await expect
-    .poll(
-      async () => {
-        const now = await feedScroll(page);
-        return Math.abs(now.top - target * now.height) < 2 ? now.index : -1;
-      },
-      { message: `feed settles on page ${target}`, timeout: 20_000 },
-    )
-    .toBe(target);
+  let rested: number | undefined;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await touchDrag(cdp, direction === 'next' ? low : high, direction === 'next' ? high : low, 10);
+    rested = await restingPage(page);
+    if (rested === before) {
+      // A starved browser may still be about to move: only a feed that stays put has lost the drag.
+      await new Promise((resume) => setTimeout(resume, 3000));
+      rested = await restingPage(page);
+    }
+    // A browser starved of CPU can lose a whole drag: the feed then rests where it was, and the finger goes again.
+    // Resting anywhere else, or nowhere, is a fault.
+    if (rested !== before) break;
+  }
+  expect(rested, `feed settles on page ${target} (it rests at ${JSON.stringify(await feedScroll(page))})`).toBe(target);
   return target;
 }
 
