@@ -137,7 +137,7 @@ describe('sign-in answers the backend never gives', () => {
     expect((await stored())[0]).toBeUndefined();
   });
 
-  test('a throttled sign-in (429 from too many wrong passwords) ends the spinner with the fixed text', async () => {
+  test('a throttled sign-in (429 from too many wrong passwords) ends the spinner and says to wait, not that the password is wrong', async () => {
     fixture = await startFixture([
       envelopeRoute(
         '/api/login',
@@ -148,7 +148,7 @@ describe('sign-in answers the backend never gives', () => {
     const provider = holder(fixture.apiBase);
     provider.login('512345678', 'secret1', context);
     await settled(provider);
-    await expect.poll(toastTexts).toEqual([WRONG]);
+    await expect.poll(toastTexts).toEqual(['محاولات كثيرة، حاول مرة أخرى بعد قليل']);
     expect(context.steps).toEqual([]);
   });
 

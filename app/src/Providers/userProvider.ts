@@ -56,6 +56,8 @@ function userOf(data: unknown): SignedInUser | undefined {
 }
 
 /** A refused sign-in of an account whose phone is not confirmed yet: it may sign in only to confirm it. */
+const TOO_MANY_REQUESTS = 429;
+
 function unconfirmed(envelope: ResponseModel): boolean {
   if (envelope.isSuccess || !Array.isArray(envelope.data)) return false;
   const first = (envelope.data as unknown[])[0];
@@ -116,7 +118,8 @@ export class UserProvider extends ChangeNotifier {
   private async finishLogin(phone: string, password: string, context: AccountScreenContext): Promise<void> {
     try {
       const token = await this.deviceToken();
-      const envelope = await this.services.login(phone, password, token);
+      let status = 0;
+      const envelope = await this.services.login(phone, password, token, (answered) => (status = answered));
       this.lastResponse = envelope;
       const user = envelope.isSuccess ? userOf(envelope.data) : undefined;
       if (user) {
@@ -134,16 +137,17 @@ export class UserProvider extends ChangeNotifier {
         this.notifyListeners();
         return;
       }
-      this.loginFailed();
+      // Too many attempts is not a wrong password: saying so would send the user to reset a good one.
+      this.loginFailed(status === TOO_MANY_REQUESTS ? 'tooManyAttempts' : 'wrongCredentials');
     } catch (error) {
       log('fial', error);
       this.loginFailed();
     }
   }
 
-  private loginFailed(): void {
+  private loginFailed(text: 'wrongCredentials' | 'tooManyAttempts' = 'wrongCredentials'): void {
     this.isLoading = false;
-    showToastMessage(translate('account', 'wrongCredentials'));
+    showToastMessage(translate('account', text));
     this.notifyListeners();
     log('fial');
   }

@@ -148,6 +148,8 @@ export interface FormPostOptions {
    * learns why; the envelope still counts as a failure.
    */
   readonly keepRefusalMessage?: boolean;
+  /** Told the HTTP status of the answer, whatever it is (never called when no answer came). */
+  readonly onStatus?: (status: number) => void;
 }
 
 /** Failure of the form client: transport errors and answers outside 200–299 alike. */
@@ -307,11 +309,13 @@ export async function formPost(
       raw = await sendWithFetch(url, buildForm(fields), headers, timeoutMs, options.signal);
     }
     clientLog(`${path} answered ${raw.status}`);
+    options.onStatus?.(raw.status);
     if (raw.status === 200 || variant === 'lenient') return ResponseModel.fromJson(raw.body);
     return ResponseModel.empty();
   } catch (error) {
     clientLog(failureLine(error));
     if (error instanceof FormClientError && error.status !== undefined) {
+      options.onStatus?.(error.status);
       const body = error.body;
       await noteAnswer(error.status, token, () => Promise.resolve(body));
     }

@@ -27,7 +27,13 @@ export class UserServices {
     return { apiBase: this.services.apiBase };
   }
 
-  login(phone: string, password: string, deviceId: string): Promise<ResponseModel> {
+  /** `onStatus` learns the HTTP status, so that a sign-in refused for too many attempts can say so. */
+  login(
+    phone: string,
+    password: string,
+    deviceId: string,
+    onStatus?: (status: number) => void,
+  ): Promise<ResponseModel> {
     return formPost(
       '/login',
       [
@@ -36,7 +42,7 @@ export class UserServices {
         ['device_id', deviceId],
       ],
       'lenient',
-      this.base,
+      { ...this.base, onStatus },
     );
   }
 
