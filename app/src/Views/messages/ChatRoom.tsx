@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { buildChatComposer } from '../../Components/chat_composer';
 import { Conversation, type ConversationEntry } from '../../Components/conversation';
 import { translate } from '../../functions/AppLocalizations';
-import { popScreen, pushScreen, showToastMessage, widgetLoading } from '../../functions/change_route';
+import { popScreen, showToastMessage, widgetLoading } from '../../functions/change_route';
 import { MessageProvider } from '../../Providers/MessageProvider';
 import { useRead, useWatch } from '../../Providers/hooks';
 import './ChatRoom.css';
@@ -20,29 +20,6 @@ export interface ChatRoomProps {
   readonly partnerId: number;
   /** The advert the conversation is about; 0 when opened from a profile. */
   readonly advId: number;
-}
-
-export interface OpenChatRoomArgs {
-  readonly ownId: number;
-  readonly partnerName: string;
-  readonly partnerImg: string;
-  readonly partnerId: number;
-  /** 0 when the room is opened from a user profile. */
-  readonly advId: number;
-}
-
-/** Opens the room on top of the current page, without the tab bar. */
-export function openChatRoomScreen(args: OpenChatRoomArgs): Promise<void> {
-  return pushScreen(
-    <ChatRoom
-      ownId={args.ownId}
-      ownIdDisplay={args.ownId}
-      partnerName={args.partnerName}
-      partnerImg={args.partnerImg}
-      partnerId={args.partnerId}
-      advId={args.advId}
-    />,
-  );
 }
 
 function BlockMenu(): ReactElement {

@@ -2,13 +2,13 @@ import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherE
 import { arrowForward } from 'ionicons/icons';
 import { useEffect, type ReactElement } from 'react';
 import { translate } from '../../functions/AppLocalizations';
+import { openChatRoom } from '../../functions/app_screens';
 import { popScreen, widgetLoading } from '../../functions/change_route';
 import type { MessagesModel } from '../../Models/MessagesModel';
 import { MessageProvider } from '../../Providers/MessageProvider';
 import { useRead, useWatch } from '../../Providers/hooks';
 import { StorgeData, StoredKeys } from '../../Services/StorgeData';
 import { backendOrigin, placeholderAvatarUrl } from '../../settings';
-import { openChatRoomScreen } from './ChatRoom';
 import { checkLogin, getDateTime } from './messages_helpers';
 import './Messages.css';
 import { LOGO_URL } from '../../AppTheme/images';
@@ -31,11 +31,12 @@ function shownDate(text: unknown): string {
 async function openConversation(message: MessagesModel): Promise<void> {
   const own = (await StorgeData.getIntItem(StoredKeys.UserId)) ?? 0;
   const partnerId = (own === message.toId ? message.fromId : message.toId) ?? 0;
-  await openChatRoomScreen({
-    ownId: own,
+  await openChatRoom({
+    ownUserId: own,
+    ownUserIdForDisplay: own,
     partnerName: message.toName ?? '',
     partnerImg: hasPicture(message.toImg) ? message.toImg : placeholderAvatarUrl,
-    partnerId,
+    partnerUserId: partnerId,
     advId: message.advId ?? 0,
   });
 }
