@@ -9,6 +9,7 @@ import { expectNoSeriousA11yFindings, expectNoSidewaysOverflow } from '../../../
 import { backendSms, clearAppStorage, describeWithBackend, itWithBackend } from '../../../test/harness';
 import { mount, unmount } from '../../../test/mount';
 import { demoPhones, loginAnswer, signIn, type SignedInUser } from '../../../test/session';
+import { toastTexts } from '../../../test/toasts';
 import { translate } from '../../functions/AppLocalizations';
 import { LiveChannel, liveChannelUrl, sharedLiveChannel } from '../../platform/liveChannel';
 import { livePush } from '../../platform/livePush';
@@ -132,7 +133,40 @@ describeWithBackend('chat room', () => {
     },
   );
 
+  itWithBackend('the composer stops at the length the backend takes, however much is put in at once', async () => {
+    await clearAppStorage();
+    const partner = await loginAnswer(demoPhones.emaar);
+    const me = await signIn(demoPhones.nokhba);
+    room(me, partner);
+    const field = page.getByRole('textbox', { name: translate('messages', 'hint') });
+    await field.fill('ب'.repeat(2100));
+    await expect.element(field).toHaveValue('ب'.repeat(2000));
+  });
+
   describe('a message that cannot be sent', () => {
+    const refusals = [
+      { to: 'oneself', partnerOf: (me: SignedInUser) => me.id, says: 'refusedSelf' },
+      { to: 'an account that is gone', partnerOf: () => 2_000_000_000, says: 'refusedNoReceiver' },
+    ] as const;
+    for (const { to, partnerOf, says } of refusals) {
+      itWithBackend(`to ${to}: says why in the app's language and offers no retry, only to drop it`, async () => {
+        await clearAppStorage();
+        const me = await signIn(demoPhones.nokhba);
+        const host = room(me, { id: partnerOf(me), name: 'أي أحد' });
+        await page.getByRole('textbox', { name: translate('messages', 'hint') }).fill(`لن تصل ${to}`);
+        await page.getByRole('button', { name: translate('messages', 'send') }).click();
+        await expect
+          .poll(() => host.querySelector('.conversation-failed-text')?.textContent)
+          .toBe(translate('messages', says));
+        await expect.poll(toastTexts).toContain(translate('messages', says));
+        expect(host.querySelector(`[aria-label="${translate('messages', 'retry')}"]`)).toBeNull();
+        await expectNoSeriousA11yFindings(host);
+        await page.screenshot({ path: `../../../test-results/shots/chat-room-refused-${says}.png` });
+        await page.getByRole('button', { name: translate('messages', 'discard') }).click();
+        await expect.element(page.getByText(translate('messages', 'empty'))).toBeVisible();
+      });
+    }
+
     itWithBackend(
       'stays in the conversation marked as not sent, and goes once retried after the fault is gone',
       async () => {
