@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { expectAccessibleWithin, expectNoSidewaysOverflow } from './support/a11y';
 import { signIn } from './support/session';
 import { newSeller, postAdvert, type Seller } from './support/seller';
-import { tab } from './support/shell';
+import { tab, toast } from './support/shell';
 
 test.use({ serviceWorkers: 'block', viewport: { width: 360, height: 640 } });
 
@@ -71,4 +71,15 @@ test.describe('one’s own profile, reached as another user’s would be', () =>
       await shot(page, `own-profile-${routes.findIndex((r) => r.how === how)}`);
     });
   }
+});
+
+test('the chat button of one’s own advert opens no conversation with oneself', async ({ page, request }) => {
+  const me = await newSeller(request, 'صاحب الإعلان');
+  await postAdvert(request, me, `إعلاني للمحادثة ${me.phone}`);
+  await signIn(page, me.phone, me.password);
+  await tab(page, 'حسابي').click();
+  await myProfile(page).locator('.profile-tile').first().click();
+  await page.getByRole('button', { name: 'محادثة المعلن' }).last().click();
+  await expect(toast(page, 'هذا إعلانك، لا يمكنك مراسلة نفسك')).toBeVisible();
+  await expect(page.locator('.chat-room')).toHaveCount(0);
 });

@@ -9,8 +9,8 @@ import { expectNoSeriousA11yFindings, expectNoSidewaysOverflow } from '../../../
 import { backendSms, clearAppStorage, describeWithBackend, itWithBackend } from '../../../test/harness';
 import { mount, unmount } from '../../../test/mount';
 import { demoPhones, loginAnswer, signIn, type SignedInUser } from '../../../test/session';
-import { toastTexts } from '../../../test/toasts';
-import { translate } from '../../functions/AppLocalizations';
+import { removeToasts, toastTexts } from '../../../test/toasts';
+import { loadLocalizations, translate } from '../../functions/AppLocalizations';
 import { LiveChannel, liveChannelUrl, sharedLiveChannel } from '../../platform/liveChannel';
 import { livePush } from '../../platform/livePush';
 import { HolderScope } from '../../Providers/hooks';
@@ -145,26 +145,43 @@ describeWithBackend('chat room', () => {
 
   describe('a message that cannot be sent', () => {
     const refusals = [
-      { to: 'oneself', partnerOf: (me: SignedInUser) => me.id, says: 'refusedSelf' },
-      { to: 'an account that is gone', partnerOf: () => 2_000_000_000, says: 'refusedNoReceiver' },
+      { to: 'oneself', language: 'ar', partnerOf: (me: SignedInUser) => me.id, says: 'لا يمكنك مراسلة نفسك' },
+      {
+        to: 'an account that is gone',
+        language: 'ar',
+        partnerOf: () => 2_000_000_000,
+        says: 'هذا الحساب لم يعد موجودا',
+      },
+      { to: 'oneself', language: 'en', partnerOf: (me: SignedInUser) => me.id, says: 'You cannot message yourself' },
     ] as const;
-    for (const { to, partnerOf, says } of refusals) {
-      itWithBackend(`to ${to}: says why in the app's language and offers no retry, only to drop it`, async () => {
-        await clearAppStorage();
-        const me = await signIn(demoPhones.nokhba);
-        const host = room(me, { id: partnerOf(me), name: 'أي أحد' });
-        await page.getByRole('textbox', { name: translate('messages', 'hint') }).fill(`لن تصل ${to}`);
-        await page.getByRole('button', { name: translate('messages', 'send') }).click();
-        await expect
-          .poll(() => host.querySelector('.conversation-failed-text')?.textContent)
-          .toBe(translate('messages', says));
-        await expect.poll(toastTexts).toContain(translate('messages', says));
-        expect(host.querySelector(`[aria-label="${translate('messages', 'retry')}"]`)).toBeNull();
-        await expectNoSeriousA11yFindings(host);
-        await page.screenshot({ path: `../../../test-results/shots/chat-room-refused-${says}.png` });
-        await page.getByRole('button', { name: translate('messages', 'discard') }).click();
-        await expect.element(page.getByText(translate('messages', 'empty'))).toBeVisible();
-      });
+    for (const { to, language, partnerOf, says } of refusals) {
+      itWithBackend(
+        `to ${to}, in "${language}": says why in that language and offers no retry, only to drop it`,
+        async () => {
+          await clearAppStorage();
+          await loadLocalizations({ languageCode: language });
+          try {
+            const me = await signIn(demoPhones.nokhba);
+            const host = room(me, { id: partnerOf(me), name: 'أي أحد' });
+            await page.getByRole('textbox', { name: translate('messages', 'hint') }).fill(`لن تصل ${to}`);
+            await page.getByRole('button', { name: translate('messages', 'send') }).click();
+            await expect.poll(() => host.querySelector('.conversation-failed-text')?.textContent).toBe(says);
+            await expect.poll(toastTexts).toContain(says);
+          // The toast has told it; what stays is the room.
+          removeToasts();
+            expect(host.querySelector(`[aria-label="${translate('messages', 'retry')}"]`)).toBeNull();
+            await expectNoSeriousA11yFindings(host);
+            expectNoSidewaysOverflow(host);
+            await page.screenshot({
+              path: `../../../test-results/shots/chat-room-refused-${language}-${to.length}.png`,
+            });
+            await page.getByRole('button', { name: translate('messages', 'discard') }).click();
+            await expect.element(page.getByText(translate('messages', 'empty'))).toBeVisible();
+          } finally {
+            await loadLocalizations({ languageCode: 'ar' });
+          }
+        },
+      );
     }
 
     itWithBackend(
