@@ -167,8 +167,8 @@ describeWithBackend('chat room', () => {
             await page.getByRole('button', { name: translate('messages', 'send') }).click();
             await expect.poll(() => host.querySelector('.conversation-failed-text')?.textContent).toBe(says);
             await expect.poll(toastTexts).toContain(says);
-          // The toast has told it; what stays is the room.
-          removeToasts();
+            // The toast has told it; what stays is the room.
+            removeToasts();
             expect(host.querySelector(`[aria-label="${translate('messages', 'retry')}"]`)).toBeNull();
             await expectNoSeriousA11yFindings(host);
             expectNoSidewaysOverflow(host);
