@@ -149,5 +149,12 @@ for (const screen of screens) {
       expect(paint.icon, `the icon of "${name}"`).toBe(paint.control);
       expect(contrast(paint), `contrast of "${name}": ${JSON.stringify(paint)}`).toBeGreaterThanOrEqual(3);
     }
+    for (const size of [
+      { width: 360, height: 640 },
+      { width: 390, height: 844 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.screenshot({ path: `test-results/screens/icons-${screen.name.replace(/ /g, '-')}-${size.width}.png` });
+    }
   });
 }
