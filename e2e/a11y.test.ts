@@ -94,7 +94,9 @@ test.describe('every screen', () => {
         let seller: Seller | undefined;
         if (signedIn) {
           seller = await newSeller(request, 'متجر الفحص');
-          await postAdvert(request, seller, `إعلان الفحص ${seller.phone}`);
+          // Someone else's advert: one's own profile offers no message button, so no chat room.
+          const advertiser = await newSeller(request, 'معلن الفحص');
+          await postAdvert(request, advertiser, `إعلان الفحص ${advertiser.phone}`);
           await signIn(page, seller.phone, seller.password);
           await page.goto(startPath(language));
           await expect(page.getByRole('tablist')).toBeVisible({ timeout: 30_000 });

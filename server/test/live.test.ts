@@ -314,6 +314,36 @@ describe('live channel', () => {
     expect(await client.reply('t')).toEqual({ type: 'ack', id: 't' });
   });
 
+  test.each([
+    ['an empty text', 'empty', (me: number) => ({ owner: me, to: u1.id, txt: '' })],
+    ['a text over 2000 characters', 'too_long', (me: number) => ({ owner: me, to: u1.id, txt: 'ب'.repeat(2001) })],
+    ['a message to oneself', 'self', (me: number) => ({ owner: me, to: me, txt: 'أنا' })],
+    ['a receiver that does not exist', 'no_receiver', (me: number) => ({ owner: me, to: 2_000_000_000, txt: 'مرحبا' })],
+  ])('%s is refused with the reason %s, which the client words in its own language', async (_what, reason, make) => {
+    const client = await connect(u2.token);
+    const { owner, to, txt } = make(u2.id);
+    client.send({
+      type: 'set',
+      id: 's',
+      path: `${conversation(owner, to)}/${randomUUID()}`,
+      data: doc(u2.id, to, txt, new Date().toISOString()),
+    });
+    expect(await client.reply('s')).toMatchObject({ type: 'error', id: 's', reason });
+  });
+
+  test('a refusal the user did not cause names no reason', async () => {
+    const client = await connect(u2.token);
+    client.send({
+      type: 'set',
+      id: 's',
+      path: `${conversation(u1.id, u3.id)}/${randomUUID()}`,
+      data: doc(u1.id, u3.id, 'x', new Date().toISOString()),
+    });
+    const reply = await client.reply('s');
+    expect(reply).toMatchObject({ type: 'error', code: 'forbidden' });
+    expect(reply).not.toHaveProperty('reason');
+  });
+
   describe('write rate', () => {
     async function burst(client: LiveClient, owner: number, from: number, to: number, n: number, tag: string) {
       for (let i = 0; i < n; i += 1) {

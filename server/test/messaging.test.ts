@@ -66,13 +66,14 @@ describe('conversations', () => {
   });
 
   test.each([
-    ['an empty text', { txt: '   ' }],
-    ['a message to oneself', { to_id: -1 }],
-  ])('%s is refused', async (_what, change) => {
+    ['an empty text', { txt: '   ' }, 'empty'],
+    ['a text over 2000 characters', { txt: 'ب'.repeat(2001) }, 'too_long'],
+    ['a message to oneself', { to_id: -1 }, 'self'],
+  ])('%s is refused, its reason named for the client to word', async (_what, change, reason) => {
     const fields = { to_id: u2.id, from_id: u3.id, adv_id: 0, txt: 'x', ...change };
     if (fields.to_id === -1) fields.to_id = u3.id;
     const answer = await server.form('/addMessage', fields, u3.token);
-    expect(answer.body.Success).toBe('0');
+    expect(answer.body).toMatchObject({ Success: '0', Data: { reason } });
   });
 
   test('a message about an advert that is gone is kept as a plain chat', async () => {

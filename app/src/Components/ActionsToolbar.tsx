@@ -82,6 +82,11 @@ export function ActionsToolbar({ ad }: ActionsToolbarProps): ReactElement {
       return;
     }
     if (ad.userId === null) return;
+    // A room with oneself could only collect messages the backend refuses.
+    if (ad.userId === own) {
+      showToastMessage(translate('adActions', 'ownAdvertChat'));
+      return;
+    }
     void openChatRoom({
       ownUserId: own,
       ownUserIdForDisplay: own,

@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { translate } from '../functions/AppLocalizations';
+import { MESSAGE_MAX_LENGTH } from '../Models/MessagesModel';
 import './chat_composer.css';
 
 /** The composer's text, held by its screen. */
@@ -24,6 +25,7 @@ export function buildChatComposer(controller: TextController, onSend: () => void
         <textarea
           className="chat-composer-input"
           rows={1}
+          maxLength={MESSAGE_MAX_LENGTH}
           value={controller.text}
           placeholder={translate('messages', 'hint')}
           aria-label={translate('messages', 'hint')}

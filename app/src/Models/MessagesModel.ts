@@ -1,5 +1,8 @@
 import { intOrEmpty, requireObject, textOrEmpty, type JsonObject } from './jsonFields';
 
+/** The longest message text the backend takes, in UTF-16 code units (what a text field's `maxLength` counts). */
+export const MESSAGE_MAX_LENGTH = 2000;
+
 /** The five fields of a chat-store message document, in the order they are written. */
 export interface ChatDocumentData {
   readonly from_id: number | null;

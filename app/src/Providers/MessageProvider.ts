@@ -1,16 +1,52 @@
 import { v1 as uuidV1 } from 'uuid';
+import { translate } from '../functions/AppLocalizations';
 import { showToastMessage } from '../functions/change_route';
-import { MessagesModel } from '../Models/MessagesModel';
+import { MESSAGE_MAX_LENGTH, MessagesModel } from '../Models/MessagesModel';
 import { livePush } from '../platform/livePush';
 import { LiveRefusal } from '../platform/liveChannel';
 import { pushService, type PushMessage, type PushService } from '../platform/push';
 import { defaultChatStore, type ChatStore, type ConversationWatch } from '../Services/ChatStore';
 import { MessagesService } from '../Services/MessagesService';
+import { onSessionEvent } from '../Services/session';
 import { ResponseModel } from '../Services/ResponseModel';
 import { StorgeData, StoredKeys } from '../Services/StorgeData';
 import { ChangeNotifier } from './ChangeNotifier';
 
 export type OutgoingState = 'sending' | 'sent' | 'failed';
+
+/** Why the backend refused a message, as the keys of the "messages" translations name it. */
+export type Refusal =
+  'refusedEmpty' | 'refusedTooLong' | 'refusedSelf' | 'refusedUnconfirmed' | 'refusedNoReceiver' | 'refused';
+
+/** The backend's refusal reasons, as the live channel and "/addMessage" name them. */
+const REFUSALS: Readonly<Record<string, Refusal>> = {
+  empty: 'refusedEmpty',
+  too_long: 'refusedTooLong',
+  self: 'refusedSelf',
+  unconfirmed: 'refusedUnconfirmed',
+  no_receiver: 'refusedNoReceiver',
+};
+
+function refusalOf(reason: unknown): Refusal {
+  return (typeof reason === 'string' ? REFUSALS[reason] : undefined) ?? 'refused';
+}
+
+/**
+ * Refusals that sending the same message again can never overcome. A phone still to be confirmed can be
+ * confirmed, and an unexplained refusal may not last, so those keep their retry.
+ */
+export function isFinalRefusal(refusal: Refusal | undefined): boolean {
+  return refusal !== undefined && refusal !== 'refusedUnconfirmed' && refusal !== 'refused';
+}
+
+/** Control characters other than line breaks and tabs: the backend drops them from what it records. */
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
+
+interface BackendOutcome {
+  readonly done: boolean;
+  readonly refusal?: Refusal;
+}
 
 /** A message this device is sending: shown in its room until it is stored, and marked when it could not be. */
 export interface OutgoingMessage {
@@ -24,6 +60,8 @@ export interface OutgoingMessage {
   readonly state: OutgoingState;
   readonly storeDone: boolean;
   readonly restDone: boolean;
+  /** Set once the backend refused the message, with why. */
+  readonly refusal?: Refusal;
 }
 
 /** The foreground handler of push messages: one console line, then "content" decoded from JSON text. */
@@ -63,8 +101,10 @@ export class MessageProvider extends ChangeNotifier {
   hasOlderChat = false;
   /** Messages being sent or that could not be sent, oldest first. */
   outbox: OutgoingMessage[] = [];
-  /** What was typed and not sent, per partner, kept when a room closes. */
-  readonly drafts = new Map<number, string>();
+  /** What was typed and not sent, per signed-in user and partner, kept when a room closes. */
+  private readonly drafts = new Map<string, string>();
+  /** Counts the sessions ended on this device, so that an open room lets go of what it shows. */
+  sessionsEnded = 0;
 
   private watch: ConversationWatch | undefined;
   private watchKey: string | undefined;
@@ -78,6 +118,38 @@ export class MessageProvider extends ChangeNotifier {
     super();
     this.storeInstance = store;
     this.services = services;
+    // What a user typed or sent belongs to that user: the next one to sign in on this device must not find it.
+    onSessionEvent((event) => {
+      if (event.kind === 'signedOut') this.forgetUser();
+    });
+  }
+
+  private forgetUser(): void {
+    this.drafts.clear();
+    this.outbox = [];
+    this.watch?.stop();
+    this.watch = undefined;
+    this.watchKey = undefined;
+    this.chatList = [];
+    this.chatIds = [];
+    this.hasOlderChat = false;
+    this.messagesList = [];
+    this.notifcationsList = [];
+    this.userID = 0;
+    this.sessionsEnded += 1;
+    this.notifyListeners();
+  }
+
+  /** The unsent text of the room of `ownId` with `partnerId`. */
+  draftOf(ownId: number, partnerId: number): string {
+    return this.drafts.get(`${ownId}:${partnerId}`) ?? '';
+  }
+
+  /** Keeps the unsent text; no notification, as it changes with every keystroke. */
+  keepDraft(ownId: number, partnerId: number, text: string): void {
+    const key = `${ownId}:${partnerId}`;
+    if (text === '') this.drafts.delete(key);
+    else this.drafts.set(key, text);
   }
 
   /** Chosen on first use, after start-up has settled which services the deployment has. */
@@ -199,12 +271,19 @@ export class MessageProvider extends ChangeNotifier {
    * Sends a message: both chat-store copies under one new UUID, then the backend's record. Settles once the
    * backend has answered; the message stays in `outbox`, marked failed, until every part of it went through.
    */
-  async addMessage(advId: number, fromId: number, txt: string, toId: number): Promise<boolean> {
+  async addMessage(advId: number, fromId: number, typed: string, toId: number): Promise<boolean> {
     try {
       this.isLoading = true;
       const id = uuidV1();
+      // The same text in the chat store as in the backend's record.
+      const txt = typed.replace(CONTROL, '');
       if (txt.trim() === '') {
         this.isLoading = false;
+        return false;
+      }
+      if (txt.length > MESSAGE_MAX_LENGTH) {
+        this.isLoading = false;
+        showToastMessage(translate('messages', 'refusedTooLong'));
         return false;
       }
       const entry: OutgoingMessage = {
@@ -230,13 +309,20 @@ export class MessageProvider extends ChangeNotifier {
     }
   }
 
-  /** Sends again what did not go through of a failed message. */
+  /** Sends again what did not go through of a failed message; never one refused for good. */
   async retryMessage(id: string): Promise<boolean> {
     const entry = this.outbox.find((m) => m.id === id);
-    if (!entry || entry.state !== 'failed') return false;
-    this.patch(id, { state: 'sending' });
+    if (!entry || entry.state !== 'failed' || isFinalRefusal(entry.refusal)) return false;
+    this.patch(id, { state: 'sending', refusal: undefined });
     const finished = await this.deliver(id);
     return finished;
+  }
+
+  /** Drops a failed message from its room. */
+  discardMessage(id: string): void {
+    if (this.entry(id)?.state !== 'failed') return;
+    this.outbox = this.outbox.filter((m) => m.id !== id);
+    this.notifyListeners();
   }
 
   private entry(id: string): OutgoingMessage | undefined {
@@ -244,7 +330,10 @@ export class MessageProvider extends ChangeNotifier {
   }
 
   /** Entries are replaced, never changed in place, so that screens see a new list. */
-  private patch(id: string, change: Partial<Pick<OutgoingMessage, 'state' | 'storeDone' | 'restDone'>>): void {
+  private patch(
+    id: string,
+    change: Partial<Pick<OutgoingMessage, 'state' | 'storeDone' | 'restDone' | 'refusal'>>,
+  ): void {
     this.outbox = this.outbox.map((m) => (m.id === id ? { ...m, ...change } : m));
     this.notifyListeners();
   }
@@ -259,7 +348,11 @@ export class MessageProvider extends ChangeNotifier {
     const stored = entry.storeDone ? Promise.resolve() : this.writeCopies(entry);
     // The outcome is looked at below; until then a refusal is not an unhandled rejection.
     stored.catch(() => undefined);
-    if (!entry.restDone) this.patch(id, { restDone: await this.postToBackend(entry) });
+    if (!entry.restDone) {
+      const outcome = await this.postToBackend(entry);
+      this.patch(id, { restDone: outcome.done });
+      if (outcome.refusal) this.refuse(id, outcome.refusal);
+    }
     void this.finish(id, stored);
     return this.entry(id)?.state !== 'failed';
   }
@@ -277,24 +370,49 @@ export class MessageProvider extends ChangeNotifier {
     return Promise.all(writes).then(() => this.patch(id, { storeDone: true }));
   }
 
-  private async postToBackend(entry: OutgoingMessage): Promise<boolean> {
-    const answer = await this.services.addMessage(entry.advId, entry.fromId, entry.txt, entry.toId);
+  /** Marks the message refused; the user is told why once, in the app's language. */
+  private refuse(id: string, refusal: Refusal): void {
+    const entry = this.entry(id);
+    if (!entry) return;
+    const told = entry.refusal !== undefined;
+    this.patch(id, { state: 'failed', refusal });
+    if (!told) showToastMessage(translate('messages', refusal));
+  }
+
+  private async postToBackend(entry: OutgoingMessage): Promise<BackendOutcome> {
+    let status = 0;
+    const answer = await this.services.addMessage(entry.advId, entry.fromId, entry.txt, entry.toId, (answered) => {
+      status = answered;
+    });
     this.lastAnswer = answer;
-    return answer.isSuccess;
+    if (answer.isSuccess) return { done: true };
+    const data: unknown = answer.data;
+    if (status === 200 && typeof data === 'object' && data !== null && 'reason' in data) {
+      return { done: false, refusal: refusalOf(data.reason) };
+    }
+    if (status === 404) return { done: false, refusal: 'refusedNoReceiver' };
+    if (status === 403) return { done: false, refusal: 'refusedUnconfirmed' };
+    // No answer, or one that says nothing about the message: it may go through later.
+    return { done: false };
   }
 
   private async finish(id: string, stored: Promise<void>): Promise<void> {
     try {
       await stored;
     } catch (error) {
-      this.patch(id, { state: 'failed' });
-      if (error instanceof LiveRefusal) showToastMessage(error.message);
+      if (error instanceof LiveRefusal) this.refuse(id, refusalOf(error.reason));
+      else this.patch(id, { state: 'failed' });
       return;
     }
     // The chat store took it, so the backend is reachable again: a record that failed during an outage goes now.
     const entry = this.entry(id);
-    if (!entry) return;
-    const restDone = entry.restDone || (await this.postToBackend(entry));
+    if (!entry || isFinalRefusal(entry.refusal)) return;
+    const outcome = entry.restDone ? { done: true } : await this.postToBackend(entry);
+    if (outcome.refusal) {
+      this.refuse(id, outcome.refusal);
+      return;
+    }
+    const restDone = outcome.done;
     this.patch(id, { restDone, state: restDone ? 'sent' : 'failed' });
     if (restDone && this.chatIds.includes(id)) {
       this.outbox = this.outbox.filter((m) => m.id !== id);

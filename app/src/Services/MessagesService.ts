@@ -13,7 +13,14 @@ export class MessagesService {
     return this.get(() => `/getMessges/${segment(ownId)}/${segment(partnerId)}/${segment(advId)}`);
   }
 
-  addMessage(advId: number, fromId: number, txt: string, toId: number): Promise<ResponseModel> {
+  /** `onStatus` learns the HTTP status, which tells a receiver gone (404) from a lost connection. */
+  addMessage(
+    advId: number,
+    fromId: number,
+    txt: string,
+    toId: number,
+    onStatus?: (status: number) => void,
+  ): Promise<ResponseModel> {
     return formPost(
       '/addMessage',
       [
@@ -23,7 +30,7 @@ export class MessagesService {
         ['txt', txt],
       ],
       'lenient',
-      { apiBase: this.services.apiBase },
+      { apiBase: this.services.apiBase, onStatus },
     ).then((answer) => {
       console.log({ Data: answer.data, Message: answer.message, Success: answer.success });
       return answer;

@@ -62,6 +62,12 @@ export function ProfileScreen({ userId }: { userId: number }): ReactElement {
   const ads = useWatch(UserAdsProvider);
   // The holders keep one profile: a profile opened above this one replaces it, so it is read again on return.
   const onTop = useIsTopPage();
+  // Read on every drawing, as My profile does; the holder notifies only on a change.
+  useEffect(() => {
+    void users.getUSerID();
+  });
+  // One's own profile, reached through an own advert or a follow list, offers nothing one does to others.
+  const own = users.userID !== 0 && users.userID === userId;
 
   useEffect(() => {
     if (!onTop) return;
@@ -108,7 +114,7 @@ export function ProfileScreen({ userId }: { userId: number }): ReactElement {
         title={translate('settings', 'profile')}
         backLabel={translate('profile', 'back')}
         onBack={() => void popScreen()}
-        end={<BlockMenu />}
+        end={own ? undefined : <BlockMenu />}
       />
       {users.isLoadingUser && !record ? (
         <div className="profile-loading">{widgetLoading()}</div>
@@ -120,40 +126,42 @@ export function ProfileScreen({ userId }: { userId: number }): ReactElement {
             counters={[
               { value: record?.follorwing, label: translate('profile', 'following'), onTap: openList(true) },
               { value: record?.follorwers, label: translate('profile', 'followers'), onTap: openList(false) },
-              { value: record?.advs, label: translate('profile', 'ads') },
+              { value: record?.advs, label: translate('profile', own ? 'myAds' : 'ads') },
             ]}
           />
-          <div className="profile-actions">
-            <button
-              type="button"
-              className="profile-square"
-              aria-label={translate('profile', 'like')}
-              aria-pressed={ads.islove}
-              onClick={() => void like()}
-            >
-              <IonIcon icon={ads.islove ? heart : heartOutline} aria-hidden="true" />
-            </button>
-            {record ? (
-              <div className="profile-follow">
-                {RadiusButton.myButton(
-                  AppTheme.primaryColor,
-                  AppTheme.lightColor,
-                  44,
-                  () => void follow(),
-                  10,
-                  record.isfollowed === 1 ? translate('profile', 'unfollow') : translate('settings', 'following'),
-                )}
-              </div>
-            ) : null}
-            <button
-              type="button"
-              className="profile-square"
-              aria-label={translate('profile', 'message')}
-              onClick={() => void message()}
-            >
-              <IonIcon icon={mailOutline} aria-hidden="true" />
-            </button>
-          </div>
+          {own ? null : (
+            <div className="profile-actions">
+              <button
+                type="button"
+                className="profile-square"
+                aria-label={translate('profile', 'like')}
+                aria-pressed={ads.islove}
+                onClick={() => void like()}
+              >
+                <IonIcon icon={ads.islove ? heart : heartOutline} aria-hidden="true" />
+              </button>
+              {record ? (
+                <div className="profile-follow">
+                  {RadiusButton.myButton(
+                    AppTheme.primaryColor,
+                    AppTheme.lightColor,
+                    44,
+                    () => void follow(),
+                    10,
+                    record.isfollowed === 1 ? translate('profile', 'unfollow') : translate('settings', 'following'),
+                  )}
+                </div>
+              ) : null}
+              <button
+                type="button"
+                className="profile-square"
+                aria-label={translate('profile', 'message')}
+                onClick={() => void message()}
+              >
+                <IonIcon icon={mailOutline} aria-hidden="true" />
+              </button>
+            </div>
+          )}
           <AdvertGrid
             ads={ads.userAdsList}
             label={translate('profile', 'ads')}

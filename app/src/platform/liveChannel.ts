@@ -28,6 +28,8 @@ export class LiveRefusal extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** Why, when it is something the user did (a text too long, a receiver gone): the client words it. */
+    readonly reason?: string,
   ) {
     super(message);
   }
@@ -383,7 +385,8 @@ export class LiveChannel {
       this.settleWrite(id, { retryAfterMs: Math.max(50, wait) });
       return;
     }
-    if (this.settleWrite(id, new LiveRefusal(code, text))) return;
+    const reason = typeof message.reason === 'string' ? message.reason : undefined;
+    if (this.settleWrite(id, new LiveRefusal(code, text, reason))) return;
     const request = this.requests.get(id);
     if (request) {
       this.requests.delete(id);

@@ -42,6 +42,11 @@ const ISO_UTC = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?Z
 const FIELDS = ['adv_id', 'date', 'from_id', 'to_id', 'txt'];
 
 type ErrorCode = 'unauthorized' | 'invalid' | 'forbidden' | 'not_found' | 'rate_limited' | 'failed';
+/**
+ * Why a write a user can cause by what they do was refused; the client says it in its own language, so the
+ * texts beside these codes are for developers only.
+ */
+export type RefusalReason = 'empty' | 'too_long' | 'self' | 'unconfirmed' | 'no_receiver';
 
 /** Token bucket: `burst` writes at once, refilled at `perSecond`. */
 class Bucket {
@@ -236,7 +241,8 @@ export default fp(
         return fail(conn, id, 'invalid', 'from_id, to_id, adv_id are integers, txt a text, date {"$date": ISO text}');
       }
       if (txt.length === 0 || txt.length > MAX_TEXT) {
-        return fail(conn, id, 'invalid', 'txt must hold 1 to 2000 characters');
+        const reason: RefusalReason = txt.length === 0 ? 'empty' : 'too_long';
+        return fail(conn, id, 'invalid', 'txt must hold 1 to 2000 characters', { reason });
       }
       if (!validDate(iso, Date.now())) {
         return fail(conn, id, 'invalid', 'date must be a real ISO 8601 UTC time, at most an hour ahead');
@@ -245,11 +251,18 @@ export default fp(
       const partner = Number(match[2]);
       const docId = match[3] ?? '';
       const pathFits = (owner === fromId && partner === toId) || (owner === toId && partner === fromId);
-      if (fromId !== userId || !pathFits || fromId === toId) {
+      if (fromId === userId && pathFits && fromId === toId) {
+        return fail(conn, id, 'forbidden', 'a user does not write to itself', { reason: 'self' });
+      }
+      if (fromId !== userId || !pathFits) {
         return fail(conn, id, 'forbidden', 'only the sender writes a message, into the two trees of its parties');
       }
-      if (!(await app.chat.mayWrite(userId))) return fail(conn, id, 'forbidden', UNCONFIRMED_TEXT);
-      if (!(await app.users.exists(toId))) return fail(conn, id, 'not_found', 'the receiver does not exist');
+      if (!(await app.chat.mayWrite(userId))) {
+        return fail(conn, id, 'forbidden', UNCONFIRMED_TEXT, { reason: 'unconfirmed' });
+      }
+      if (!(await app.users.exists(toId))) {
+        return fail(conn, id, 'not_found', 'the receiver does not exist', { reason: 'no_receiver' });
+      }
       const doc: ChatDocument = { ownerId: owner, partnerId: partner, docId, fromId, toId, advId, txt, date: iso };
       if ((await app.chat.set(doc)) === 'foreign') {
         return fail(conn, id, 'forbidden', 'the document belongs to another sender');

@@ -45,10 +45,11 @@ const messaging: FastifyPluginCallbackTypebox = (app, _options, done) => {
     const advId = parseId(form.fields.adv_id ?? '0');
     if (to === null || advId === null) throw badInput();
     await requireConfirmed(app, me);
-    if (to === me) return refuse(MESSAGING_TEXT.self);
+    // "Data" names the reason, so that the client can say it in its own language.
+    if (to === me) return refuse(MESSAGING_TEXT.self, { reason: 'self' });
     const txt = cleanText(form.fields.txt ?? '');
-    if (!txt) return refuse(MESSAGING_TEXT.empty);
-    if (txt.length > MAX_MESSAGE) return refuse(MESSAGING_TEXT.tooLong);
+    if (!txt) return refuse(MESSAGING_TEXT.empty, { reason: 'empty' });
+    if (txt.length > MAX_MESSAGE) return refuse(MESSAGING_TEXT.tooLong, { reason: 'too_long' });
     const [sender, receiver] = await Promise.all([app.users.findById(me), app.users.findById(to)]);
     if (!sender || !receiver) throw notFound();
     // A conversation outlives its advert: a message about a deleted advert is kept as a plain chat.

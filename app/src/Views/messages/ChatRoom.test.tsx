@@ -9,7 +9,8 @@ import { expectNoSeriousA11yFindings, expectNoSidewaysOverflow } from '../../../
 import { backendSms, clearAppStorage, describeWithBackend, itWithBackend } from '../../../test/harness';
 import { mount, unmount } from '../../../test/mount';
 import { demoPhones, loginAnswer, signIn, type SignedInUser } from '../../../test/session';
-import { translate } from '../../functions/AppLocalizations';
+import { removeToasts, toastTexts } from '../../../test/toasts';
+import { loadLocalizations, translate } from '../../functions/AppLocalizations';
 import { LiveChannel, liveChannelUrl, sharedLiveChannel } from '../../platform/liveChannel';
 import { livePush } from '../../platform/livePush';
 import { HolderScope } from '../../Providers/hooks';
@@ -132,7 +133,57 @@ describeWithBackend('chat room', () => {
     },
   );
 
+  itWithBackend('the composer stops at the length the backend takes, however much is put in at once', async () => {
+    await clearAppStorage();
+    const partner = await loginAnswer(demoPhones.emaar);
+    const me = await signIn(demoPhones.nokhba);
+    room(me, partner);
+    const field = page.getByRole('textbox', { name: translate('messages', 'hint') });
+    await field.fill('ب'.repeat(2100));
+    await expect.element(field).toHaveValue('ب'.repeat(2000));
+  });
+
   describe('a message that cannot be sent', () => {
+    const refusals = [
+      { to: 'oneself', language: 'ar', partnerOf: (me: SignedInUser) => me.id, says: 'لا يمكنك مراسلة نفسك' },
+      {
+        to: 'an account that is gone',
+        language: 'ar',
+        partnerOf: () => 2_000_000_000,
+        says: 'هذا الحساب لم يعد موجودا',
+      },
+      { to: 'oneself', language: 'en', partnerOf: (me: SignedInUser) => me.id, says: 'You cannot message yourself' },
+    ] as const;
+    for (const { to, language, partnerOf, says } of refusals) {
+      itWithBackend(
+        `to ${to}, in "${language}": says why in that language and offers no retry, only to drop it`,
+        async () => {
+          await clearAppStorage();
+          await loadLocalizations({ languageCode: language });
+          try {
+            const me = await signIn(demoPhones.nokhba);
+            const host = room(me, { id: partnerOf(me), name: 'أي أحد' });
+            await page.getByRole('textbox', { name: translate('messages', 'hint') }).fill(`لن تصل ${to}`);
+            await page.getByRole('button', { name: translate('messages', 'send') }).click();
+            await expect.poll(() => host.querySelector('.conversation-failed-text')?.textContent).toBe(says);
+            await expect.poll(toastTexts).toContain(says);
+            // The toast has told it; what stays is the room.
+            removeToasts();
+            expect(host.querySelector(`[aria-label="${translate('messages', 'retry')}"]`)).toBeNull();
+            await expectNoSeriousA11yFindings(host);
+            expectNoSidewaysOverflow(host);
+            await page.screenshot({
+              path: `../../../test-results/shots/chat-room-refused-${language}-${to.length}.png`,
+            });
+            await page.getByRole('button', { name: translate('messages', 'discard') }).click();
+            await expect.element(page.getByText(translate('messages', 'empty'))).toBeVisible();
+          } finally {
+            await loadLocalizations({ languageCode: 'ar' });
+          }
+        },
+      );
+    }
+
     itWithBackend(
       'stays in the conversation marked as not sent, and goes once retried after the fault is gone',
       async () => {

@@ -64,7 +64,12 @@ export function ChatRoom(props: ChatRoomProps): ReactElement {
   const { ownId, ownIdDisplay, partnerName, partnerImg, partnerId, advId } = props;
   const provider = useWatch(MessageProvider);
   const holder = useRead(MessageProvider);
-  const [text, setTextState] = useState(() => holder.drafts.get(partnerId) ?? '');
+  const [text, setTextState] = useState(() => holder.draftOf(ownId, partnerId));
+  const { sessionsEnded } = provider;
+  // The session ended while the room was open: its text went with the user.
+  useEffect(() => {
+    setTextState(holder.draftOf(ownId, partnerId));
+  }, [holder, sessionsEnded, ownId, partnerId]);
 
   useEffect(() => {
     void holder.getChat(advId, ownId, partnerId);
@@ -77,8 +82,7 @@ export function ChatRoom(props: ChatRoomProps): ReactElement {
 
   const setText = (value: string): void => {
     setTextState(value);
-    if (value === '') holder.drafts.delete(partnerId);
-    else holder.drafts.set(partnerId, value);
+    holder.keepDraft(ownId, partnerId, value);
   };
 
   const sendNow = (): void => {
@@ -96,10 +100,17 @@ export function ChatRoom(props: ChatRoomProps): ReactElement {
       const id = chatIds[i] ?? `${i}`;
       const mine = pending.get(id);
       pending.delete(id);
-      return { id, fromId: m.fromId, txt: m.txt, state: mine?.state === 'sent' ? undefined : mine?.state, at: i };
+      const state = mine?.state === 'sent' ? undefined : mine?.state;
+      return { id, fromId: m.fromId, txt: m.txt, state, refusal: mine?.refusal, at: i };
     });
     // Not yet delivered by the store: after everything stored, in the order they were typed.
-    const waiting = [...pending.values()].map((m) => ({ id: m.id, fromId: m.fromId, txt: m.txt, state: m.state }));
+    const waiting = [...pending.values()].map((m) => ({
+      id: m.id,
+      fromId: m.fromId,
+      txt: m.txt,
+      state: m.state,
+      refusal: m.refusal,
+    }));
     return [...stored, ...waiting].reverse();
   }, [chatList, chatIds, outbox, partnerId, ownId]);
 
@@ -143,6 +154,7 @@ export function ChatRoom(props: ChatRoomProps): ReactElement {
                   ownId={ownIdDisplay}
                   partnerImg={partnerImg}
                   onRetry={(id) => void holder.retryMessage(id)}
+                  onDiscard={(id) => holder.discardMessage(id)}
                   onOlder={hasOlderChat ? () => void holder.loadOlderChat() : undefined}
                 />
               ) : (
