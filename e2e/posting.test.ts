@@ -2,6 +2,7 @@ import { statSync } from 'node:fs';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { expectAccessible, expectNoSidewaysOverflow } from './support/a11y';
 import { makeClip } from './support/clip';
+import { newSeller } from './support/seller';
 import { DEMO_USERS, openShell, signIn } from './support/session';
 
 const CAPTURE = 'إضافة إعلان';
@@ -11,6 +12,7 @@ const CAMERA_REFUSED = 'تعذر فتح الكاميرا. اسمح للتطبي�
 
 const formTitle = (page: Page) => page.getByRole('heading', { name: FORM_TITLE });
 const typePicker = (page: Page) => page.getByRole('combobox', { name: 'اختر النوع', exact: true });
+const subTypePicker = (page: Page) => page.getByRole('combobox', { name: 'اختر النوع الفرعي', exact: true });
 const publish = (page: Page) => page.getByRole('button', { name: 'نشر الإعلان' });
 const description = (page: Page) => page.getByRole('textbox', { name: 'وصف الإعلان' });
 
@@ -185,6 +187,40 @@ test.describe('posting an advert', () => {
     const uploaded = await page.request.get(new URL(published.video).pathname);
     const stored = (await uploaded.body()).length;
     expect(stored).toBeLessThan(size * 0.6);
+  });
+
+  test('while the upload runs, its progress panel leaves every part of the form its height', async ({ page }) => {
+    const seller = await newSeller(page.request, 'متجر المقاسات');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.goto('/');
+    await signIn(page, seller.phone, seller.password);
+    // The upload is held until the heights are taken, so the panel stays on screen however fast the machine.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/addadvs', async (route) => {
+      await held;
+      await route.abort().catch(() => undefined);
+    });
+    await openCapture(page);
+    await pickFromGallery(page, makeClip(2, 640, 360, 500_000));
+    await chooseCategory(page, 'أزياء');
+    await description(page).fill('عباية سوداء');
+    const heights = () =>
+      Promise.all(
+        [typePicker(page), subTypePicker(page), description(page).locator('..')].map(
+          async (part) => (await part.boundingBox())?.height,
+        ),
+      );
+    const before = await heights();
+    expect(before.slice(0, 2)).toEqual([52, 52]);
+    await publish(page).click();
+    await expect(page.getByRole('progressbar', { name: 'جارٍ رفع الإعلان' })).toBeVisible();
+    expect(await heights()).toEqual(before);
+    await page.screenshot({ path: 'test-results/posting/uploading-360.png' });
+    await expectAccessible(page);
+    await expectNoSidewaysOverflow(page);
+    release();
+    await expect(publish(page)).toBeEnabled();
   });
 
   test('the cross finishes the recording and keeps the clip made so far', async ({ page }) => {
