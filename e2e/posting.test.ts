@@ -240,6 +240,28 @@ test.describe('posting an advert', () => {
     await expect(page.getByText('يجب تسجيل الدخول اولا')).toBeVisible();
   });
 
+  test('with the one camera of the device there is no switch to tap and nothing blames the permission', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.goto('/');
+    await openShell(page);
+    await openCapture(page);
+    await expect(page.locator('.capture-preview')).toBeVisible();
+    expect(
+      await page.evaluate(
+        async () => (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput').length,
+      ),
+    ).toBe(1);
+    await expect(page.getByRole('button', { name: 'إغلاق' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'تبديل الكاميرا' })).toHaveCount(0);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await page.getByRole('button', { name: 'بدء التسجيل' }).click();
+    await expect(page.getByRole('button', { name: 'إنهاء التسجيل', exact: true })).toHaveText('1');
+    await page.screenshot({ path: 'test-results/posting/one-camera-360.png' });
+    await expectAccessible(page);
+  });
+
   test('leaving the page while recording switches the camera off', async ({ page }) => {
     await watchStreams(page);
     await page.goto('/');
