@@ -3,7 +3,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible, expectNoSidewaysOverflow } from './support/a11y';
 import { DEMO_USERS, loginScreen, openLoginFromMessages } from './support/session';
-import { toast } from './support/shell';
+import { pagesSettled, toast } from './support/shell';
 
 test.use({ serviceWorkers: 'block' });
 
@@ -12,6 +12,7 @@ const field = (page: Page, label: string) => screen(page).getByLabel(label, { ex
 const message = (page: Page, text: string) => screen(page).getByText(text, { exact: true });
 const save = (page: Page) => screen(page).getByRole('button', { name: 'إرسال' });
 const codeInput = (page: Page) => screen(page).getByLabel('كود التفعيل');
+const termsBox = (page: Page) => screen(page).getByRole('checkbox', { name: 'الموافقة على الشروط والاحكام' });
 
 /** A Saudi mobile number nobody has registered yet. */
 function freshPhone(): string {
@@ -81,6 +82,30 @@ test.describe('registration', () => {
     });
   }
 
+  test('the terms text opens the privacy page; the tick box beside it is a target of its own', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await openRegister(page);
+    await expect(termsBox(page)).not.toBeChecked();
+    await screen(page).getByRole('button', { name: 'اوافق علي الشروط والاحكام' }).click();
+    const privacy = page.locator('[data-screen="privacy"]');
+    await expect(privacy.getByRole('heading', { name: 'سياسة الخصوصية' }).first()).toBeVisible();
+    await expect(privacy.locator('.privacy-text')).not.toBeEmpty();
+    await pagesSettled(page);
+    await page.screenshot({ path: 'test-results/screens/register-terms-privacy-360.png' });
+    await privacy.getByRole('button', { name: 'رجوع' }).click();
+    await expect(privacy).toHaveCount(0);
+    await expect(termsBox(page)).not.toBeChecked();
+
+    await termsBox(page).click();
+    await expect(termsBox(page)).toBeChecked();
+    await expect(save(page)).toBeVisible();
+    await expectNoSidewaysOverflow(page);
+    await expectAccessible(page);
+    await page.screenshot({ path: 'test-results/screens/register-terms-360.png' });
+    await termsBox(page).click();
+    await expect(termsBox(page)).not.toBeChecked();
+  });
+
   test('a new user agrees to the terms, types the texted code and lands on the shell signed in', async ({ page }) => {
     const phone = freshPhone();
     await openRegister(page);
@@ -93,7 +118,7 @@ test.describe('registration', () => {
     await expect(toast(page, 'يجب الموافقه علي الشروط والاحكام')).toBeVisible();
     expect(sent).toBe(0);
 
-    await screen(page).getByText('اوافق علي الشروط والاحكام').click();
+    await termsBox(page).click();
     await save(page).click();
     await expect(screen(page).getByRole('heading', { name: 'تفعيل الهاتف' })).toBeVisible();
     await expect(screen(page).getByText('برجاء ادخال الكود المرسل اليكم')).toBeVisible();
@@ -133,7 +158,7 @@ test.describe('registration', () => {
   test('a phone already registered says so and keeps the form as typed', async ({ page }) => {
     await openRegister(page);
     await fillForm(page, DEMO_USERS.madar.phone);
-    await screen(page).getByText('اوافق علي الشروط والاحكام').click();
+    await termsBox(page).click();
     await save(page).click();
     await expect(toast(page, 'البريد  الإلكتروني او رقم الهاتف مسجل من قبل')).toBeVisible();
     await expect(field(page, 'رقم الجوال')).toHaveValue(DEMO_USERS.madar.phone);

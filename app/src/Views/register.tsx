@@ -18,6 +18,7 @@ import {
 } from './accountForm';
 import { accountRoutes } from './accountRoutes';
 import { Login } from './login';
+import { Privacy } from './settings/Privacy';
 
 const required = (message: () => string) => (text: string) => (text === '' ? message() : undefined);
 
@@ -78,15 +79,21 @@ export function Register(): ReactElement {
           <PhoneField controller={phone} form={phoneForm} />
           <PasswordField controller={password} form={pageForm} provider={provider} />
         </div>
-        <IonCheckbox
-          className="account-terms"
-          labelPlacement="end"
-          justify="start"
-          checked={terms}
-          onIonChange={(event) => setTerms(event.detail.checked)}
-        >
-          {translate('account', 'terms')}
-        </IonCheckbox>
+        {/* The box ticks; the text beside it is the way to read the terms before agreeing to them. */}
+        <div className="account-terms">
+          <IonCheckbox
+            aria-label={translate('account', 'termsCheck')}
+            checked={terms}
+            onIonChange={(event) => setTerms(event.detail.checked)}
+          />
+          <button
+            type="button"
+            className="account-link account-terms-link"
+            onClick={() => void pushScreen(<Privacy />)}
+          >
+            {translate('account', 'terms')}
+          </button>
+        </div>
       </AccountForm>
       <AccountSwitch label={translate('loginPage', 'title')} onClick={() => void pushScreen(<Login />)} />
     </AccountPage>
