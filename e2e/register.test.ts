@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible, expectNoSidewaysOverflow } from './support/a11y';
-import { DEMO_USERS, loginScreen, openLoginFromMessages } from './support/session';
+import { newSeller, type Seller } from './support/seller';
+import { loginScreen, openLoginFromMessages } from './support/session';
 import { pagesSettled, toast } from './support/shell';
 
 test.use({ serviceWorkers: 'block' });
@@ -36,13 +37,21 @@ async function openRegister(page: Page): Promise<void> {
   await openLoginFromMessages(page);
   await screen(page).getByRole('button', { name: 'ليس لديك حساب؟ أنشئ حساباً جديداً' }).click();
   await expect(save(page)).toBeVisible();
+  // A page still sliding in takes no taps.
+  await pagesSettled(page);
 }
 
-async function fillForm(page: Page, phone: string): Promise<void> {
+interface Typed {
+  readonly email: string;
+  readonly phone: string;
+  readonly password: string;
+}
+
+async function fillForm(page: Page, typed: Typed): Promise<void> {
   await field(page, 'الاسم').fill('متجر التجربة');
-  await field(page, 'البريد الإلكتروني').fill(`${phone}@example.com`);
-  await field(page, 'رقم الجوال').fill(phone);
-  await field(page, 'كلمة المرور').fill('secret-123');
+  await field(page, 'البريد الإلكتروني').fill(typed.email);
+  await field(page, 'رقم الجوال').fill(typed.phone);
+  await field(page, 'كلمة المرور').fill(typed.password);
 }
 
 async function paste(page: Page, text: string): Promise<void> {
@@ -109,7 +118,7 @@ test.describe('registration', () => {
   test('a new user agrees to the terms, types the texted code and lands on the shell signed in', async ({ page }) => {
     const phone = freshPhone();
     await openRegister(page);
-    await fillForm(page, phone);
+    await fillForm(page, { email: `${phone}@example.com`, phone, password: 'secret-123' });
     let sent = 0;
     page.on('request', (request) => {
       if (request.url().endsWith('/api/register')) sent++;
@@ -155,13 +164,29 @@ test.describe('registration', () => {
     await expect(page.locator('[data-tab="messages"][data-signed-in="true"]')).toBeVisible();
   });
 
-  test('a phone already registered says so and keeps the form as typed', async ({ page }) => {
-    await openRegister(page);
-    await fillForm(page, DEMO_USERS.madar.phone);
-    await termsBox(page).click();
-    await save(page).click();
-    await expect(toast(page, 'البريد  الإلكتروني او رقم الهاتف مسجل من قبل')).toBeVisible();
-    await expect(field(page, 'رقم الجوال')).toHaveValue(DEMO_USERS.madar.phone);
-    await expect(field(page, 'الاسم')).toHaveValue('متجر التجربة');
-  });
+  const TAKEN = 'البريد  الإلكتروني او رقم الهاتف مسجل من قبل';
+  const refusals: ReadonlyArray<[string, (taken: Seller) => Partial<Typed>, string]> = [
+    ['a password shorter than six', () => ({ password: '12345' }), 'كلمة المرور يجب ان تكون 6 احرف على الاقل'],
+    ['a malformed e-mail', () => ({ email: 'not-an-address' }), 'البريد الإلكتروني غير صحيح'],
+    ['a phone already registered', (taken) => ({ phone: taken.phone }), TAKEN],
+    ['an e-mail already registered', (taken) => ({ email: `${taken.phone}@example.com` }), TAKEN],
+  ];
+  for (const [refusal, change, reason] of refusals) {
+    test(`${refusal} is refused with the server's reason, and the form keeps what was typed`, async ({ page }) => {
+      const taken = await newSeller(page.request);
+      const phone = freshPhone();
+      const typed: Typed = { email: `${phone}@example.com`, phone, password: 'secret-123', ...change(taken) };
+      await openRegister(page);
+      await fillForm(page, typed);
+      await termsBox(page).click();
+      await expect(termsBox(page)).toBeChecked();
+      await save(page).click();
+      await expect(toast(page, reason)).toBeVisible();
+      await expect(page.locator('ion-toast')).toHaveText([reason]);
+      await expect(screen(page).getByRole('heading', { name: 'تفعيل الهاتف' })).toHaveCount(0);
+      await expect(field(page, 'رقم الجوال')).toHaveValue(typed.phone);
+      await expect(field(page, 'البريد الإلكتروني')).toHaveValue(typed.email);
+      await expect(field(page, 'الاسم')).toHaveValue('متجر التجربة');
+    });
+  }
 });
