@@ -3,7 +3,7 @@ import { chromium, expect, test, type Page } from '@playwright/test';
 import { expectAccessible, expectNoSidewaysOverflow } from './support/a11y';
 import { makeClip } from './support/clip';
 import { newSeller } from './support/seller';
-import { DEMO_USERS, openShell, signIn } from './support/session';
+import { DEMO_USERS, loginScreen, openShell, signIn, submitLogin } from './support/session';
 
 const CAPTURE = 'إضافة إعلان';
 const FORM_TITLE = 'اضافة اعلان';
@@ -260,6 +260,43 @@ test.describe('posting an advert', () => {
     await expect(page.getByRole('button', { name: 'إنهاء التسجيل', exact: true })).toHaveText('1');
     await page.screenshot({ path: 'test-results/posting/one-camera-360.png' });
     await expectAccessible(page);
+  });
+
+  test('a clip recorded signed out is still there after signing in from the form, and is published', async ({
+    page,
+  }) => {
+    const seller = await newSeller(page.request, 'متجر بعد الدخول');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.goto('/');
+    await openShell(page);
+    await openCapture(page);
+    await page.getByRole('button', { name: 'بدء التسجيل' }).click();
+    await expect(page.getByRole('button', { name: 'إنهاء التسجيل', exact: true })).toHaveText('3');
+    await page.getByRole('button', { name: 'إنهاء التسجيل والمتابعة' }).click();
+    await expect(formTitle(page)).toBeVisible();
+    const panel = page.locator('.check-login');
+    await expect(panel.getByText('يجب تسجيل الدخول اولا')).toBeVisible();
+
+    await panel.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    await expect(loginScreen(page).getByRole('heading', { name: 'أهلاً بك في تافلو' })).toBeVisible();
+    await submitLogin(page, seller.phone, seller.password);
+    await expect(page.locator('.account-page')).toHaveCount(0, { timeout: 20_000 });
+    await expect(formTitle(page)).toBeVisible();
+    await expect(panel).toHaveCount(0);
+    const preview = page.getByLabel('معاينة الفيديو');
+    await expect(preview).toBeVisible();
+    await expect.poll(() => preview.evaluate((video: HTMLVideoElement) => video.readyState)).toBeGreaterThan(0);
+    await page.screenshot({ path: 'test-results/posting/form-after-sign-in-360.png' });
+    await expectAccessible(page);
+    await expectNoSidewaysOverflow(page);
+
+    await chooseCategory(page, 'أزياء');
+    const text = `شنطة جلد ${Date.now()}`;
+    await description(page).fill(text);
+    await publish(page).click();
+    await expect(page.getByRole('tablist').last()).toBeVisible({ timeout: 60_000 });
+    const own = await page.request.get(`/api/advs/${seller.id}/1/10`);
+    expect(((await own.json()) as { Data: Array<{ details: string }> }).Data.map((ad) => ad.details)).toEqual([text]);
   });
 
   test('leaving the page while recording switches the camera off', async ({ page }) => {

@@ -2,7 +2,7 @@ import { IonCheckbox } from '@ionic/react';
 import { useState, type ReactElement } from 'react';
 import { TextFieldComponent } from '../Components/TextFieldComponent';
 import { translate } from '../functions/AppLocalizations';
-import { pushScreen, showToastMessage } from '../functions/change_route';
+import { pushScreen, showToastMessage, type PageMark } from '../functions/change_route';
 import { UserModel } from '../Models/userModel';
 import {
   AccountForm,
@@ -16,14 +16,14 @@ import {
   useOnce,
   useOwnUserProvider,
 } from './accountForm';
-import { accountRoutes } from './accountRoutes';
+import { returningRoutes } from './accountRoutes';
 import { Login } from './login';
 import { Privacy } from './settings/Privacy';
 
 const required = (message: () => string) => (text: string) => (text === '' ? message() : undefined);
 
 /** Registration: name, e-mail, a Saudi mobile number and a password, with the terms agreed to. */
-export function Register(): ReactElement {
+export function Register({ returnTo }: { readonly returnTo?: PageMark } = {}): ReactElement {
   const provider = useOwnUserProvider();
   const name = useOnce(() => new TextEditingController());
   const email = useOnce(() => new TextEditingController());
@@ -49,7 +49,7 @@ export function Register(): ReactElement {
       // The push token reaches the server at the next sign-in.
       deviceId: 'deviceId',
     });
-    void provider.register(user, accountRoutes);
+    void provider.register(user, returningRoutes(returnTo));
   };
 
   return (
@@ -95,7 +95,10 @@ export function Register(): ReactElement {
           </button>
         </div>
       </AccountForm>
-      <AccountSwitch label={translate('loginPage', 'title')} onClick={() => void pushScreen(<Login />)} />
+      <AccountSwitch
+        label={translate('loginPage', 'title')}
+        onClick={() => void pushScreen(<Login returnTo={returnTo} />)}
+      />
     </AccountPage>
   );
 }

@@ -25,6 +25,19 @@ export function popScreen(): Promise<void> {
   return pageStack.pop();
 }
 
+/** A page of the stack, to come back to later with `returnToPage`. */
+export type PageMark = number;
+
+/** The page on top now. */
+export function currentPage(): PageMark | undefined {
+  return pageStack.topId;
+}
+
+/** Closes every page opened above `mark`, which is shown again as it was left. */
+export function returnToPage(mark: PageMark): Promise<void> {
+  return pageStack.popTo(mark);
+}
+
 /** Opens `screen` in place of the top page, which closes. */
 export function replaceScreen(screen: ReactElement): Promise<void> {
   return pageStack.replaceTop(screen);
