@@ -2,8 +2,9 @@ import { statSync } from 'node:fs';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { expectAccessible, expectNoSidewaysOverflow } from './support/a11y';
 import { makeClip } from './support/clip';
-import { newSeller } from './support/seller';
-import { DEMO_USERS, loginScreen, openShell, signIn, submitLogin } from './support/session';
+import { freshPhone, newSeller } from './support/seller';
+import { DEMO_USERS, loginScreen, openLoginFromMessages, openShell, signIn, submitLogin } from './support/session';
+import { pagesSettled, toast } from './support/shell';
 
 const CAPTURE = 'إضافة إعلان';
 const FORM_TITLE = 'اضافة اعلان';
@@ -310,6 +311,58 @@ test.describe('posting an advert', () => {
     await page.getByRole('button', { name: 'إغلاق' }).click();
     await expect(page.getByRole('tablist')).toBeVisible();
     await expect.poll(() => liveTracks(page)).toBe(0);
+  });
+});
+
+/** Notes the text of every toast the page makes from now on, also of those gone again. */
+async function noteToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const made: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = made;
+    const seen = new WeakSet<Element>();
+    new MutationObserver(() => {
+      for (const element of document.querySelectorAll('ion-toast')) {
+        const message = (element as HTMLElement & { message?: unknown }).message;
+        if (seen.has(element) || typeof message !== 'string') continue;
+        seen.add(element);
+        made.push(message);
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
+}
+
+test.describe('a phone not confirmed yet', () => {
+  test('publishing says once that the phone must be confirmed first', async ({ page }) => {
+    const toasts = await noteToasts(page);
+    await page.setViewportSize({ width: 360, height: 640 });
+    // Registered in the app and left at the code screen: signed in, the phone still unconfirmed.
+    const phone = freshPhone();
+    await openLoginFromMessages(page);
+    await loginScreen(page).getByRole('button', { name: 'ليس لديك حساب؟ أنشئ حساباً جديداً' }).click();
+    await pagesSettled(page);
+    const form = loginScreen(page);
+    await form.getByLabel('الاسم', { exact: true }).fill('متجر لم يفعل');
+    await form.getByLabel('البريد الإلكتروني', { exact: true }).fill(`${phone}@example.com`);
+    await form.getByLabel('رقم الجوال', { exact: true }).fill(phone);
+    await form.getByLabel('كلمة المرور', { exact: true }).fill('secret-123');
+    await form.getByRole('checkbox', { name: 'الموافقة على الشروط والاحكام' }).click();
+    await form.getByRole('button', { name: 'إرسال' }).click();
+    await expect(page.getByRole('heading', { name: 'تفعيل الهاتف' })).toBeVisible();
+    await page.reload();
+    await openShell(page);
+
+    await openCapture(page);
+    await pickFromGallery(page, makeClip(2, 640, 360, 500_000));
+    await chooseCategory(page, 'أزياء');
+    await description(page).fill('ساعة يد');
+    const answered = page.waitForResponse('**/api/addadvs');
+    await publish(page).click();
+    expect((await answered).status()).toBe(403);
+    await expect(toast(page, 'يجب تأكيد رقم الهاتف أولا')).toBeVisible();
+    await expect(publish(page)).toBeEnabled();
+    await expect(description(page)).toHaveValue('ساعة يد');
+    expect((await toasts()).filter((text) => text === 'يجب تأكيد رقم الهاتف أولا')).toHaveLength(1);
   });
 });
 
