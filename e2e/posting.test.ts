@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { expectAccessible, expectNoSidewaysOverflow } from './support/a11y';
 import { makeClip } from './support/clip';
-import { freshPhone, newSeller } from './support/seller';
+import { freshPhone, newSeller, textedCode } from './support/seller';
 import { DEMO_USERS, loginScreen, openLoginFromMessages, openShell, signIn, submitLogin } from './support/session';
 import { pagesSettled, toast } from './support/shell';
 
@@ -280,6 +280,7 @@ test.describe('posting an advert', () => {
 
     await panel.getByRole('button', { name: 'تسجيل الدخول' }).click();
     await expect(loginScreen(page).getByRole('heading', { name: 'أهلاً بك في تافلو' })).toBeVisible();
+    await pagesSettled(page);
     await submitLogin(page, seller.phone, seller.password);
     await expect(page.locator('.account-page')).toHaveCount(0, { timeout: 20_000 });
     await expect(formTitle(page)).toBeVisible();
@@ -298,6 +299,37 @@ test.describe('posting an advert', () => {
     await expect(page.getByRole('tablist').last()).toBeVisible({ timeout: 60_000 });
     const own = await page.request.get(`/api/advs/${seller.id}/1/10`);
     expect(((await own.json()) as { Data: Array<{ details: string }> }).Data.map((ad) => ad.details)).toEqual([text]);
+  });
+
+  test('a new user who registers from the form comes back to it, clip and all, once the phone is confirmed', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await openShell(page);
+    await openCapture(page);
+    await page.getByRole('button', { name: 'بدء التسجيل' }).click();
+    await expect(page.getByRole('button', { name: 'إنهاء التسجيل', exact: true })).toHaveText('2');
+    await page.getByRole('button', { name: 'إنهاء التسجيل والمتابعة' }).click();
+    await page.locator('.check-login').getByRole('button', { name: 'تسجيل الدخول' }).click();
+    await loginScreen(page).getByRole('button', { name: 'ليس لديك حساب؟ أنشئ حساباً جديداً' }).click();
+    await pagesSettled(page);
+    const phone = freshPhone();
+    const form = loginScreen(page);
+    await form.getByLabel('الاسم', { exact: true }).fill('متجر جديد');
+    await form.getByLabel('البريد الإلكتروني', { exact: true }).fill(`${phone}@example.com`);
+    await form.getByLabel('رقم الجوال', { exact: true }).fill(phone);
+    await form.getByLabel('كلمة المرور', { exact: true }).fill('secret-123');
+    await form.getByRole('checkbox', { name: 'الموافقة على الشروط والاحكام' }).click();
+    await form.getByRole('button', { name: 'إرسال' }).click();
+    await expect(page.getByRole('heading', { name: 'تفعيل الهاتف' })).toBeVisible();
+    await pagesSettled(page);
+    await loginScreen(page).getByLabel('كود التفعيل').pressSequentially(textedCode(phone));
+    await loginScreen(page).getByRole('button', { name: 'تفعيل' }).click();
+
+    await expect(page.locator('.account-page')).toHaveCount(0, { timeout: 20_000 });
+    await expect(formTitle(page)).toBeVisible();
+    await expect(page.getByLabel('معاينة الفيديو')).toBeVisible();
+    await expect(typePicker(page)).toBeVisible();
   });
 
   test('leaving the page while recording switches the camera off', async ({ page }) => {

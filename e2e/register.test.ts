@@ -103,6 +103,7 @@ test.describe('registration', () => {
     await page.screenshot({ path: 'test-results/screens/register-terms-privacy-360.png' });
     await privacy.getByRole('button', { name: 'رجوع' }).click();
     await expect(privacy).toHaveCount(0);
+    await pagesSettled(page);
     await expect(termsBox(page)).not.toBeChecked();
 
     await termsBox(page).click();
