@@ -248,7 +248,7 @@ test.describe('every screen', () => {
           await form.getByLabel(t('البريد الإلكتروني'), { exact: true }).fill(`${phone}@example.com`);
           await form.getByLabel(t('رقم الجوال'), { exact: true }).fill(phone);
           await form.getByLabel(t('كلمة المرور'), { exact: true }).fill('secret-123');
-          await form.getByText(t('اوافق علي الشروط والاحكام')).click();
+          await form.getByRole('checkbox', { name: t('الموافقة على الشروط والاحكام') }).click();
           await form.getByRole('button', { name: t('إرسال') }).click();
           await expect(form.getByRole('heading', { name: t('تفعيل الهاتف') })).toBeVisible();
           await look('code');

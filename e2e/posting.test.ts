@@ -2,7 +2,9 @@ import { statSync } from 'node:fs';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { expectAccessible, expectNoSidewaysOverflow } from './support/a11y';
 import { makeClip } from './support/clip';
-import { DEMO_USERS, openShell, signIn } from './support/session';
+import { freshPhone, newSeller, textedCode } from './support/seller';
+import { DEMO_USERS, loginScreen, openLoginFromMessages, openShell, signIn, submitLogin } from './support/session';
+import { pagesSettled, toast } from './support/shell';
 
 const CAPTURE = 'إضافة إعلان';
 const FORM_TITLE = 'اضافة اعلان';
@@ -11,6 +13,7 @@ const CAMERA_REFUSED = 'تعذر فتح الكاميرا. اسمح للتطبي�
 
 const formTitle = (page: Page) => page.getByRole('heading', { name: FORM_TITLE });
 const typePicker = (page: Page) => page.getByRole('combobox', { name: 'اختر النوع', exact: true });
+const subTypePicker = (page: Page) => page.getByRole('combobox', { name: 'اختر النوع الفرعي', exact: true });
 const publish = (page: Page) => page.getByRole('button', { name: 'نشر الإعلان' });
 const description = (page: Page) => page.getByRole('textbox', { name: 'وصف الإعلان' });
 
@@ -187,6 +190,40 @@ test.describe('posting an advert', () => {
     expect(stored).toBeLessThan(size * 0.6);
   });
 
+  test('while the upload runs, its progress panel leaves every part of the form its height', async ({ page }) => {
+    const seller = await newSeller(page.request, 'متجر المقاسات');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.goto('/');
+    await signIn(page, seller.phone, seller.password);
+    // The upload is held until the heights are taken, so the panel stays on screen however fast the machine.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/addadvs', async (route) => {
+      await held;
+      await route.abort().catch(() => undefined);
+    });
+    await openCapture(page);
+    await pickFromGallery(page, makeClip(2, 640, 360, 500_000));
+    await chooseCategory(page, 'أزياء');
+    await description(page).fill('عباية سوداء');
+    const heights = () =>
+      Promise.all(
+        [typePicker(page), subTypePicker(page), description(page).locator('..')].map(
+          async (part) => (await part.boundingBox())?.height,
+        ),
+      );
+    const before = await heights();
+    expect(before.slice(0, 2)).toEqual([52, 52]);
+    await publish(page).click();
+    await expect(page.getByRole('progressbar', { name: 'جارٍ رفع الإعلان' })).toBeVisible();
+    expect(await heights()).toEqual(before);
+    await page.screenshot({ path: 'test-results/posting/uploading-360.png' });
+    await expectAccessible(page);
+    await expectNoSidewaysOverflow(page);
+    release();
+    await expect(publish(page)).toBeEnabled();
+  });
+
   test('the cross finishes the recording and keeps the clip made so far', async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto('/');
@@ -204,6 +241,97 @@ test.describe('posting an advert', () => {
     await expect(page.getByText('يجب تسجيل الدخول اولا')).toBeVisible();
   });
 
+  test('with the one camera of the device there is no switch to tap and nothing blames the permission', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.goto('/');
+    await openShell(page);
+    await openCapture(page);
+    await expect(page.locator('.capture-preview')).toBeVisible();
+    expect(
+      await page.evaluate(
+        async () => (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput').length,
+      ),
+    ).toBe(1);
+    await expect(page.getByRole('button', { name: 'إغلاق' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'تبديل الكاميرا' })).toHaveCount(0);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await page.getByRole('button', { name: 'بدء التسجيل' }).click();
+    await expect(page.getByRole('button', { name: 'إنهاء التسجيل', exact: true })).toHaveText('1');
+    await page.screenshot({ path: 'test-results/posting/one-camera-360.png' });
+    await expectAccessible(page);
+  });
+
+  test('a clip recorded signed out is still there after signing in from the form, and is published', async ({
+    page,
+  }) => {
+    const seller = await newSeller(page.request, 'متجر بعد الدخول');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.goto('/');
+    await openShell(page);
+    await openCapture(page);
+    await page.getByRole('button', { name: 'بدء التسجيل' }).click();
+    await expect(page.getByRole('button', { name: 'إنهاء التسجيل', exact: true })).toHaveText('3');
+    await page.getByRole('button', { name: 'إنهاء التسجيل والمتابعة' }).click();
+    await expect(formTitle(page)).toBeVisible();
+    const panel = page.locator('.check-login');
+    await expect(panel.getByText('يجب تسجيل الدخول اولا')).toBeVisible();
+
+    await panel.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    await expect(loginScreen(page).getByRole('heading', { name: 'أهلاً بك في تافلو' })).toBeVisible();
+    await pagesSettled(page);
+    await submitLogin(page, seller.phone, seller.password);
+    await expect(page.locator('.account-page')).toHaveCount(0, { timeout: 20_000 });
+    await expect(formTitle(page)).toBeVisible();
+    await expect(panel).toHaveCount(0);
+    const preview = page.getByLabel('معاينة الفيديو');
+    await expect(preview).toBeVisible();
+    await expect.poll(() => preview.evaluate((video: HTMLVideoElement) => video.readyState)).toBeGreaterThan(0);
+    await page.screenshot({ path: 'test-results/posting/form-after-sign-in-360.png' });
+    await expectAccessible(page);
+    await expectNoSidewaysOverflow(page);
+
+    await chooseCategory(page, 'أزياء');
+    const text = `شنطة جلد ${Date.now()}`;
+    await description(page).fill(text);
+    await publish(page).click();
+    await expect(page.getByRole('tablist').last()).toBeVisible({ timeout: 60_000 });
+    const own = await page.request.get(`/api/advs/${seller.id}/1/10`);
+    expect(((await own.json()) as { Data: Array<{ details: string }> }).Data.map((ad) => ad.details)).toEqual([text]);
+  });
+
+  test('a new user who registers from the form comes back to it, clip and all, once the phone is confirmed', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await openShell(page);
+    await openCapture(page);
+    await page.getByRole('button', { name: 'بدء التسجيل' }).click();
+    await expect(page.getByRole('button', { name: 'إنهاء التسجيل', exact: true })).toHaveText('2');
+    await page.getByRole('button', { name: 'إنهاء التسجيل والمتابعة' }).click();
+    await page.locator('.check-login').getByRole('button', { name: 'تسجيل الدخول' }).click();
+    await loginScreen(page).getByRole('button', { name: 'ليس لديك حساب؟ أنشئ حساباً جديداً' }).click();
+    await pagesSettled(page);
+    const phone = freshPhone();
+    const form = loginScreen(page);
+    await form.getByLabel('الاسم', { exact: true }).fill('متجر جديد');
+    await form.getByLabel('البريد الإلكتروني', { exact: true }).fill(`${phone}@example.com`);
+    await form.getByLabel('رقم الجوال', { exact: true }).fill(phone);
+    await form.getByLabel('كلمة المرور', { exact: true }).fill('secret-123');
+    await form.getByRole('checkbox', { name: 'الموافقة على الشروط والاحكام' }).click();
+    await form.getByRole('button', { name: 'إرسال' }).click();
+    await expect(page.getByRole('heading', { name: 'تفعيل الهاتف' })).toBeVisible();
+    await pagesSettled(page);
+    await loginScreen(page).getByLabel('كود التفعيل').pressSequentially(textedCode(phone));
+    await loginScreen(page).getByRole('button', { name: 'تفعيل' }).click();
+
+    await expect(page.locator('.account-page')).toHaveCount(0, { timeout: 20_000 });
+    await expect(formTitle(page)).toBeVisible();
+    await expect(page.getByLabel('معاينة الفيديو')).toBeVisible();
+    await expect(typePicker(page)).toBeVisible();
+  });
+
   test('leaving the page while recording switches the camera off', async ({ page }) => {
     await watchStreams(page);
     await page.goto('/');
@@ -215,6 +343,58 @@ test.describe('posting an advert', () => {
     await page.getByRole('button', { name: 'إغلاق' }).click();
     await expect(page.getByRole('tablist')).toBeVisible();
     await expect.poll(() => liveTracks(page)).toBe(0);
+  });
+});
+
+/** Notes the text of every toast the page makes from now on, also of those gone again. */
+async function noteToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const made: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = made;
+    const seen = new WeakSet<Element>();
+    new MutationObserver(() => {
+      for (const element of document.querySelectorAll('ion-toast')) {
+        const message = (element as HTMLElement & { message?: unknown }).message;
+        if (seen.has(element) || typeof message !== 'string') continue;
+        seen.add(element);
+        made.push(message);
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
+}
+
+test.describe('a phone not confirmed yet', () => {
+  test('publishing says once that the phone must be confirmed first', async ({ page }) => {
+    const toasts = await noteToasts(page);
+    await page.setViewportSize({ width: 360, height: 640 });
+    // Registered in the app and left at the code screen: signed in, the phone still unconfirmed.
+    const phone = freshPhone();
+    await openLoginFromMessages(page);
+    await loginScreen(page).getByRole('button', { name: 'ليس لديك حساب؟ أنشئ حساباً جديداً' }).click();
+    await pagesSettled(page);
+    const form = loginScreen(page);
+    await form.getByLabel('الاسم', { exact: true }).fill('متجر لم يفعل');
+    await form.getByLabel('البريد الإلكتروني', { exact: true }).fill(`${phone}@example.com`);
+    await form.getByLabel('رقم الجوال', { exact: true }).fill(phone);
+    await form.getByLabel('كلمة المرور', { exact: true }).fill('secret-123');
+    await form.getByRole('checkbox', { name: 'الموافقة على الشروط والاحكام' }).click();
+    await form.getByRole('button', { name: 'إرسال' }).click();
+    await expect(page.getByRole('heading', { name: 'تفعيل الهاتف' })).toBeVisible();
+    await page.reload();
+    await openShell(page);
+
+    await openCapture(page);
+    await pickFromGallery(page, makeClip(2, 640, 360, 500_000));
+    await chooseCategory(page, 'أزياء');
+    await description(page).fill('ساعة يد');
+    const answered = page.waitForResponse('**/api/addadvs');
+    await publish(page).click();
+    expect((await answered).status()).toBe(403);
+    await expect(toast(page, 'يجب تأكيد رقم الهاتف أولا')).toBeVisible();
+    await expect(publish(page)).toBeEnabled();
+    await expect(description(page)).toHaveValue('ساعة يد');
+    expect((await toasts()).filter((text) => text === 'يجب تأكيد رقم الهاتف أولا')).toHaveLength(1);
   });
 });
 

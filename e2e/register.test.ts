@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible, expectNoSidewaysOverflow } from './support/a11y';
-import { DEMO_USERS, loginScreen, openLoginFromMessages } from './support/session';
-import { toast } from './support/shell';
+import { newSeller, type Seller } from './support/seller';
+import { loginScreen, openLoginFromMessages } from './support/session';
+import { pagesSettled, toast } from './support/shell';
 
 test.use({ serviceWorkers: 'block' });
 
@@ -12,6 +13,7 @@ const field = (page: Page, label: string) => screen(page).getByLabel(label, { ex
 const message = (page: Page, text: string) => screen(page).getByText(text, { exact: true });
 const save = (page: Page) => screen(page).getByRole('button', { name: 'إرسال' });
 const codeInput = (page: Page) => screen(page).getByLabel('كود التفعيل');
+const termsBox = (page: Page) => screen(page).getByRole('checkbox', { name: 'الموافقة على الشروط والاحكام' });
 
 /** A Saudi mobile number nobody has registered yet. */
 function freshPhone(): string {
@@ -35,13 +37,21 @@ async function openRegister(page: Page): Promise<void> {
   await openLoginFromMessages(page);
   await screen(page).getByRole('button', { name: 'ليس لديك حساب؟ أنشئ حساباً جديداً' }).click();
   await expect(save(page)).toBeVisible();
+  // A page still sliding in takes no taps.
+  await pagesSettled(page);
 }
 
-async function fillForm(page: Page, phone: string): Promise<void> {
+interface Typed {
+  readonly email: string;
+  readonly phone: string;
+  readonly password: string;
+}
+
+async function fillForm(page: Page, typed: Typed): Promise<void> {
   await field(page, 'الاسم').fill('متجر التجربة');
-  await field(page, 'البريد الإلكتروني').fill(`${phone}@example.com`);
-  await field(page, 'رقم الجوال').fill(phone);
-  await field(page, 'كلمة المرور').fill('secret-123');
+  await field(page, 'البريد الإلكتروني').fill(typed.email);
+  await field(page, 'رقم الجوال').fill(typed.phone);
+  await field(page, 'كلمة المرور').fill(typed.password);
 }
 
 async function paste(page: Page, text: string): Promise<void> {
@@ -81,10 +91,35 @@ test.describe('registration', () => {
     });
   }
 
+  test('the terms text opens the privacy page; the tick box beside it is a target of its own', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await openRegister(page);
+    await expect(termsBox(page)).not.toBeChecked();
+    await screen(page).getByRole('button', { name: 'اوافق علي الشروط والاحكام' }).click();
+    const privacy = page.locator('[data-screen="privacy"]');
+    await expect(privacy.getByRole('heading', { name: 'سياسة الخصوصية' }).first()).toBeVisible();
+    await expect(privacy.locator('.privacy-text')).not.toBeEmpty();
+    await pagesSettled(page);
+    await page.screenshot({ path: 'test-results/screens/register-terms-privacy-360.png' });
+    await privacy.getByRole('button', { name: 'رجوع' }).click();
+    await expect(privacy).toHaveCount(0);
+    await pagesSettled(page);
+    await expect(termsBox(page)).not.toBeChecked();
+
+    await termsBox(page).click();
+    await expect(termsBox(page)).toBeChecked();
+    await expect(save(page)).toBeVisible();
+    await expectNoSidewaysOverflow(page);
+    await expectAccessible(page);
+    await page.screenshot({ path: 'test-results/screens/register-terms-360.png' });
+    await termsBox(page).click();
+    await expect(termsBox(page)).not.toBeChecked();
+  });
+
   test('a new user agrees to the terms, types the texted code and lands on the shell signed in', async ({ page }) => {
     const phone = freshPhone();
     await openRegister(page);
-    await fillForm(page, phone);
+    await fillForm(page, { email: `${phone}@example.com`, phone, password: 'secret-123' });
     let sent = 0;
     page.on('request', (request) => {
       if (request.url().endsWith('/api/register')) sent++;
@@ -93,7 +128,7 @@ test.describe('registration', () => {
     await expect(toast(page, 'يجب الموافقه علي الشروط والاحكام')).toBeVisible();
     expect(sent).toBe(0);
 
-    await screen(page).getByText('اوافق علي الشروط والاحكام').click();
+    await termsBox(page).click();
     await save(page).click();
     await expect(screen(page).getByRole('heading', { name: 'تفعيل الهاتف' })).toBeVisible();
     await expect(screen(page).getByText('برجاء ادخال الكود المرسل اليكم')).toBeVisible();
@@ -130,13 +165,29 @@ test.describe('registration', () => {
     await expect(page.locator('[data-tab="messages"][data-signed-in="true"]')).toBeVisible();
   });
 
-  test('a phone already registered says so and keeps the form as typed', async ({ page }) => {
-    await openRegister(page);
-    await fillForm(page, DEMO_USERS.madar.phone);
-    await screen(page).getByText('اوافق علي الشروط والاحكام').click();
-    await save(page).click();
-    await expect(toast(page, 'البريد  الإلكتروني او رقم الهاتف مسجل من قبل')).toBeVisible();
-    await expect(field(page, 'رقم الجوال')).toHaveValue(DEMO_USERS.madar.phone);
-    await expect(field(page, 'الاسم')).toHaveValue('متجر التجربة');
-  });
+  const TAKEN = 'البريد  الإلكتروني او رقم الهاتف مسجل من قبل';
+  const refusals: ReadonlyArray<[string, (taken: Seller) => Partial<Typed>, string]> = [
+    ['a password shorter than six', () => ({ password: '12345' }), 'كلمة المرور يجب ان تكون 6 احرف على الاقل'],
+    ['a malformed e-mail', () => ({ email: 'not-an-address' }), 'البريد الإلكتروني غير صحيح'],
+    ['a phone already registered', (taken) => ({ phone: taken.phone }), TAKEN],
+    ['an e-mail already registered', (taken) => ({ email: `${taken.phone}@example.com` }), TAKEN],
+  ];
+  for (const [refusal, change, reason] of refusals) {
+    test(`${refusal} is refused with the server's reason, and the form keeps what was typed`, async ({ page }) => {
+      const taken = await newSeller(page.request);
+      const phone = freshPhone();
+      const typed: Typed = { email: `${phone}@example.com`, phone, password: 'secret-123', ...change(taken) };
+      await openRegister(page);
+      await fillForm(page, typed);
+      await termsBox(page).click();
+      await expect(termsBox(page)).toBeChecked();
+      await save(page).click();
+      await expect(toast(page, reason)).toBeVisible();
+      await expect(page.locator('ion-toast')).toHaveText([reason]);
+      await expect(screen(page).getByRole('heading', { name: 'تفعيل الهاتف' })).toHaveCount(0);
+      await expect(field(page, 'رقم الجوال')).toHaveValue(typed.phone);
+      await expect(field(page, 'البريد الإلكتروني')).toHaveValue(typed.email);
+      await expect(field(page, 'الاسم')).toHaveValue('متجر التجربة');
+    });
+  }
 });

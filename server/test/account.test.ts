@@ -93,15 +93,22 @@ describe('registration and confirmation', () => {
   });
 
   test.each([
-    ['phone', '96612345678'],
-    ['phone', '966412345678'],
-    ['email', 'not-an-address'],
-    ['password', '12345'],
-    ['name', '   '],
-  ])('a bad %s (%s) is refused with "Success" "0"', async (field, value) => {
+    ['a phone without the Saudi mobile 5', 'phone', '96612345678', 'رقم الهاتف غير صحيح'],
+    ['a landline', 'phone', '966412345678', 'رقم الهاتف غير صحيح'],
+    ['a malformed e-mail', 'email', 'not-an-address', 'البريد الإلكتروني غير صحيح'],
+    ['a password of 5 characters', 'password', '12345', 'كلمة المرور يجب ان تكون 6 احرف على الاقل'],
+    ['a password of 201 characters', 'password', 'x'.repeat(201), 'كلمة المرور يجب ألا تزيد عن 200 حرف'],
+    ['a blank name', 'name', '   ', 'الاسم مطلوب'],
+  ])('%s is refused with "Success" "0" and its reason in Arabic', async (_case, field, value, reason) => {
     const { answer } = await register(newPhone(), { [field]: value });
     expect(answer.status).toBe(200);
-    expect(answer.body).toMatchObject({ Success: '0', Message: kind(String) });
+    expect(answer.body).toMatchObject({ Success: '0', Message: reason });
+  });
+
+  test("a field past its length limit is refused with 400 and an Arabic message, not the validator's", async () => {
+    const { answer } = await register(newPhone(), { name: 'س'.repeat(70_000) });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ Success: '0', Message: 'البيانات المرسلة غير صحيحة' });
   });
 
   test('the right code confirms the phone, also typed in Arabic-Indic digits', async () => {

@@ -4,6 +4,7 @@ import { TypesModel } from '../Models/TypesModel';
 import { AdsServices } from '../Services/AdsServices';
 import { ResponseModel } from '../Services/ResponseModel';
 import { StorgeData, StoredKeys } from '../Services/StorgeData';
+import { onSessionEvent } from '../Services/session';
 import { UserAdsServices } from '../Services/UserAdsServices';
 import { pushScreen, showToastMessage } from '../functions/change_route';
 import { translate } from '../functions/AppLocalizations';
@@ -43,6 +44,10 @@ export class AddAdsProvider extends ChangeNotifier {
     readonly location: LocationService = new GeolocationService(),
   ) {
     super();
+    // A sign-in from the form's panel brings the form back; it must see the new user without a redraw of its own.
+    onSessionEvent((event) => {
+      if (event.kind !== 'refused') void this.getUSerID();
+    });
   }
 
   /** Notifies only when the stored id differs from the one held, so that drawing does not loop. */

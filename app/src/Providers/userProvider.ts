@@ -189,7 +189,8 @@ export class UserProvider extends ChangeNotifier {
         this.storeUser(created, user.password);
       } else {
         this.isLoading = false;
-        showToastMessage(translate('account', 'taken'));
+        // The server says why (a taken phone or e-mail, a short password, a malformed address, too many tries).
+        showToastMessage(envelope.messageText ?? translate('account', 'taken'));
       }
     } catch (error) {
       log('fial', error);

@@ -57,7 +57,8 @@ export class UserServices {
         ['device_id', text(user.deviceId)],
       ],
       'strict',
-      this.base,
+      // A refusal with an error status (bad input, too many tries) keeps its reason for the user.
+      { ...this.base, keepRefusalMessage: true },
     );
   }
 

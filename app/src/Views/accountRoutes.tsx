@@ -1,4 +1,4 @@
-import { changeScreenRemoveUntil, popScreen, pushScreen } from '../functions/change_route';
+import { changeScreenRemoveUntil, popScreen, pushScreen, returnToPage, type PageMark } from '../functions/change_route';
 import type { AccountScreenContext } from '../Providers/userProvider';
 import { MainNavigation } from './MainNavigation';
 import { MyVerify } from './Verfiy';
@@ -10,3 +10,12 @@ export const accountRoutes: AccountScreenContext = {
     void pushScreen(<MyVerify code={request.code} phone={request.phone} onConfirmed={request.onConfirmed} />),
   close: () => void popScreen(),
 };
+
+/**
+ * The same, for a sign-in asked for in the middle of something (an advert being made): once the user is in,
+ * the page it started from comes back as it was left, instead of the shell.
+ */
+export function returningRoutes(mark: PageMark | undefined): AccountScreenContext {
+  if (mark === undefined) return accountRoutes;
+  return { ...accountRoutes, openShell: () => void returnToPage(mark) };
+}

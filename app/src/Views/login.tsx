@@ -1,6 +1,6 @@
 import { useEffect, type ReactElement } from 'react';
 import { translate } from '../functions/AppLocalizations';
-import { pushScreen, showToastMessage } from '../functions/change_route';
+import { pushScreen, showToastMessage, type PageMark } from '../functions/change_route';
 import { useRead } from '../Providers/hooks';
 import { UserProvider } from '../Providers/userProvider';
 import { sendResetPass } from '../Services/userAccount';
@@ -15,11 +15,16 @@ import {
   useOnce,
   useOwnUserProvider,
 } from './accountForm';
-import { accountRoutes } from './accountRoutes';
+import { returningRoutes } from './accountRoutes';
 import { Register } from './register';
 
+export interface LoginProps {
+  /** The page to come back to once signed in; without it the shell replaces every page. */
+  readonly returnTo?: PageMark;
+}
+
 /** The sign-in screen: a Saudi mobile number and a password, the password reset and the way to register. */
-export function Login(): ReactElement {
+export function Login({ returnTo }: LoginProps = {}): ReactElement {
   const provider = useOwnUserProvider();
   const appWide = useRead(UserProvider);
   const phone = useOnce(() => new TextEditingController());
@@ -36,7 +41,7 @@ export function Login(): ReactElement {
     // Both forms are validated, so both fields show their messages at once.
     const phoneValid = phoneForm.validate();
     const pageValid = pageForm.validate();
-    if (phoneValid && pageValid) provider.login(phone.text, password.text, accountRoutes);
+    if (phoneValid && pageValid) provider.login(phone.text, password.text, returningRoutes(returnTo));
   };
 
   const forgotPassword = async (): Promise<void> => {
@@ -58,7 +63,10 @@ export function Login(): ReactElement {
           </button>
         </div>
       </AccountForm>
-      <AccountSwitch label={translate('loginPage', 'socail')} onClick={() => void pushScreen(<Register />)} />
+      <AccountSwitch
+        label={translate('loginPage', 'socail')}
+        onClick={() => void pushScreen(<Register returnTo={returnTo} />)}
+      />
     </AccountPage>
   );
 }

@@ -2,7 +2,7 @@ import { IonCheckbox } from '@ionic/react';
 import { useState, type ReactElement } from 'react';
 import { TextFieldComponent } from '../Components/TextFieldComponent';
 import { translate } from '../functions/AppLocalizations';
-import { pushScreen, showToastMessage } from '../functions/change_route';
+import { pushScreen, showToastMessage, type PageMark } from '../functions/change_route';
 import { UserModel } from '../Models/userModel';
 import {
   AccountForm,
@@ -16,13 +16,14 @@ import {
   useOnce,
   useOwnUserProvider,
 } from './accountForm';
-import { accountRoutes } from './accountRoutes';
+import { returningRoutes } from './accountRoutes';
 import { Login } from './login';
+import { Privacy } from './settings/Privacy';
 
 const required = (message: () => string) => (text: string) => (text === '' ? message() : undefined);
 
 /** Registration: name, e-mail, a Saudi mobile number and a password, with the terms agreed to. */
-export function Register(): ReactElement {
+export function Register({ returnTo }: { readonly returnTo?: PageMark } = {}): ReactElement {
   const provider = useOwnUserProvider();
   const name = useOnce(() => new TextEditingController());
   const email = useOnce(() => new TextEditingController());
@@ -48,7 +49,7 @@ export function Register(): ReactElement {
       // The push token reaches the server at the next sign-in.
       deviceId: 'deviceId',
     });
-    void provider.register(user, accountRoutes);
+    void provider.register(user, returningRoutes(returnTo));
   };
 
   return (
@@ -78,17 +79,26 @@ export function Register(): ReactElement {
           <PhoneField controller={phone} form={phoneForm} />
           <PasswordField controller={password} form={pageForm} provider={provider} />
         </div>
-        <IonCheckbox
-          className="account-terms"
-          labelPlacement="end"
-          justify="start"
-          checked={terms}
-          onIonChange={(event) => setTerms(event.detail.checked)}
-        >
-          {translate('account', 'terms')}
-        </IonCheckbox>
+        {/* The box ticks; the text beside it is the way to read the terms before agreeing to them. */}
+        <div className="account-terms">
+          <IonCheckbox
+            aria-label={translate('account', 'termsCheck')}
+            checked={terms}
+            onIonChange={(event) => setTerms(event.detail.checked)}
+          />
+          <button
+            type="button"
+            className="account-link account-terms-link"
+            onClick={() => void pushScreen(<Privacy />)}
+          >
+            {translate('account', 'terms')}
+          </button>
+        </div>
       </AccountForm>
-      <AccountSwitch label={translate('loginPage', 'title')} onClick={() => void pushScreen(<Login />)} />
+      <AccountSwitch
+        label={translate('loginPage', 'title')}
+        onClick={() => void pushScreen(<Login returnTo={returnTo} />)}
+      />
     </AccountPage>
   );
 }

@@ -25,6 +25,19 @@ export function popScreen(): Promise<void> {
   return pageStack.pop();
 }
 
+/** A page of the stack, to come back to later with `returnToPage`. */
+export type PageMark = number;
+
+/** The page on top now. */
+export function currentPage(): PageMark | undefined {
+  return pageStack.topId;
+}
+
+/** Closes every page opened above `mark`, which is shown again as it was left. */
+export function returnToPage(mark: PageMark): Promise<void> {
+  return pageStack.popTo(mark);
+}
+
 /** Opens `screen` in place of the top page, which closes. */
 export function replaceScreen(screen: ReactElement): Promise<void> {
   return pageStack.replaceTop(screen);
@@ -59,6 +72,24 @@ const TOAST_DURATION_MS = 2000;
 
 let shownToast: HTMLIonToastElement | undefined;
 
+interface ToastOnScreen {
+  readonly text: string;
+  /** Undefined while the toast is being made. */
+  element?: HTMLIonToastElement;
+  gone: boolean;
+}
+
+/**
+ * The latest toast asked for. One answer can be told by two parts at once, such as a refusal of an
+ * unconfirmed phone by the session notices and by the holder that asked; the user hears it once.
+ */
+let latest: ToastOnScreen | undefined;
+
+function onScreen(text: string): boolean {
+  if (!latest || latest.gone || latest.text !== text) return false;
+  return latest.element === undefined || latest.element.isConnected;
+}
+
 /** Where toasts sit: above the tab bar of the page on top, otherwise a little above the bottom edge. */
 function toastAnchor(): HTMLElement {
   const bars = document.querySelectorAll<HTMLElement>('ion-tab-bar');
@@ -80,9 +111,10 @@ function toastAnchor(): HTMLElement {
 export function showToastMessage(text?: unknown, look: ToastLook = {}): void {
   if (text === undefined || text === null) return;
   const message = textOf(text);
-  if (message.trim() === '') return;
+  if (message.trim() === '' || onScreen(message)) return;
+  const asked: ToastOnScreen = { text: message, gone: false };
+  latest = asked;
   defineToast();
-  const previous = shownToast;
   void toastController
     .create({
       message,
@@ -95,11 +127,18 @@ export function showToastMessage(text?: unknown, look: ToastLook = {}): void {
     .then(async (toast) => {
       toast.style.setProperty('--tavlo-toast-background', look.background ?? AppTheme.primaryColor);
       toast.style.setProperty('--tavlo-toast-color', look.color ?? AppTheme.lightColor);
+      // Whatever toast is on screen when this one is ready gives way to it.
+      const previous = shownToast;
       shownToast = toast;
+      asked.element = toast;
+      void toast.onDidDismiss().then(() => (asked.gone = true));
       void previous?.dismiss();
       await toast.present();
     })
-    .catch((error: unknown) => clientLog('toast:', error));
+    .catch((error: unknown) => {
+      asked.gone = true;
+      clientLog('toast:', error);
+    });
 }
 
 /** The busy indicator: a circular progress indicator centred in the space it is given. */

@@ -111,6 +111,20 @@ class PageStack {
     return this.run((nav) => nav.pop());
   }
 
+  /** The page on top now, to come back to with `popTo`. */
+  get topId(): number | undefined {
+    return this.pages.at(-1)?.id;
+  }
+
+  /** Closes every page above the page `id`; when that page is no longer on the stack, nothing happens. */
+  popTo(id: number): Promise<void> {
+    const index = this.pages.findIndex((entry) => entry.id === id);
+    if (index < 0 || index === this.pages.length - 1) return Promise.resolve();
+    this.pages.splice(index + 1);
+    this.changed();
+    return this.run((nav) => nav.popTo(index));
+  }
+
   /** The new screen becomes the only page: nothing earlier can be reached with the back key. */
   replaceAll(screen: ReactElement, animated = true): Promise<void> {
     const entry = this.entry(screen);

@@ -16,10 +16,22 @@ const RECORDING_TYPES = [
 const IDEAL_WIDTH = 1920;
 const IDEAL_HEIGHT = 1080;
 
+/** Why a camera did not open: the user refused access, or there is no such camera (or none works). */
+export type CameraFailure = 'refused' | 'missing';
+
 /** No camera at that index, none at all, or access refused. */
 export class CameraUnavailable extends Error {
   override readonly name = 'CameraUnavailable';
+  constructor(
+    message: string,
+    readonly reason: CameraFailure = 'missing',
+  ) {
+    super(message);
+  }
 }
+
+/** Errors of getUserMedia that mean the user (or a policy) refused access. */
+const REFUSALS = new Set(['NotAllowedError', 'SecurityError', 'PermissionDeniedError']);
 
 function recordingType(): string {
   for (const type of RECORDING_TYPES) if (MediaRecorder.isTypeSupported(type)) return type;
@@ -60,7 +72,20 @@ export class CameraController {
       });
       return new CameraController(stream);
     } catch (error) {
-      throw new CameraUnavailable(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+      const name = error instanceof Error ? error.name : '';
+      throw new CameraUnavailable(
+        error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+        REFUSALS.has(name) ? 'refused' : 'missing',
+      );
+    }
+  }
+
+  /** How many cameras the device has; the full list is known once access was granted. */
+  static async count(): Promise<number> {
+    try {
+      return (await cameraIds()).length;
+    } catch {
+      return 0;
     }
   }
 

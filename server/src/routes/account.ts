@@ -17,6 +17,7 @@ export const ACCOUNT_TEXT = {
   badEmail: 'البريد الإلكتروني غير صحيح',
   nameRequired: 'الاسم مطلوب',
   shortPassword: 'كلمة المرور يجب ان تكون 6 احرف على الاقل',
+  longPassword: 'كلمة المرور يجب ألا تزيد عن 200 حرف',
   confirmed: 'تم تفعيل الحساب بنجاح',
   unconfirmed: 'رقم الهاتف غير مؤكد، أدخل رمز التفعيل المرسل إليك',
   phoneChanged: 'تم تغيير رقم الهاتف بنجاح',
@@ -39,6 +40,15 @@ const RESET_LIFETIME_MS = 24 * 60 * 60 * 1000;
 /** Reset passwords tried at a sign-in beside the current one; each costs one scrypt. */
 const PENDING_TRIED = 3;
 const EMAIL = /^[^\s@]{1,100}@[^\s@]{1,100}$/;
+const PASSWORD_MIN = 6;
+const PASSWORD_MAX = 200;
+
+/** Why a new password is refused, or undefined when it will do. */
+function passwordRefusal(password: string): string | undefined {
+  if (password.length < PASSWORD_MIN) return ACCOUNT_TEXT.shortPassword;
+  if (password.length > PASSWORD_MAX) return ACCOUNT_TEXT.longPassword;
+  return undefined;
+}
 
 interface AccountFields {
   name: string;
@@ -156,7 +166,8 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
       const fields = accountFields(form.fields);
       if (typeof fields === 'string') return refuse(fields);
       const password = form.fields.password ?? '';
-      if (password.length < 6 || password.length > 200) return refuse(ACCOUNT_TEXT.shortPassword);
+      const refusal = passwordRefusal(password);
+      if (refusal) return refuse(refusal);
       const code = randomDigits(CODE_LENGTH);
       const device = cleanText(form.fields.device_id ?? '').slice(0, 500);
       let userId: number;
@@ -322,7 +333,8 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
     }
     const password = form.fields.password ?? '';
     const newPassword = password !== '' && !(await app.passwords.verify(password, current.password_hash));
-    if (newPassword && (password.length < 6 || password.length > 200)) return refuse(ACCOUNT_TEXT.shortPassword);
+    const refusal = newPassword ? passwordRefusal(password) : undefined;
+    if (refusal) return refuse(refusal);
     const passwordHash = newPassword ? await app.passwords.hash(password) : undefined;
 
     const picture = form.files.get('img');

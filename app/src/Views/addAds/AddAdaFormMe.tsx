@@ -3,7 +3,7 @@ import { arrowForward } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { AppTheme } from '../../AppTheme/AppTheme';
 import { RadiusButton } from '../../Components/RadiusButton';
-import { popScreen, pushScreen, showToastMessage } from '../../functions/change_route';
+import { currentPage, popScreen, pushScreen, showToastMessage } from '../../functions/change_route';
 import { translate } from '../../functions/AppLocalizations';
 import { AdsModel } from '../../Models/AdsModel';
 import type { TypesModel } from '../../Models/TypesModel';
@@ -128,7 +128,7 @@ export function AddAdaFormMe({ file }: { file: LocalFile }): ReactElement {
     const userId = await StorgeData.getIntItem(StoredKeys.UserId);
     if (userId === undefined) {
       showToastMessage(translate('addAd', 'mustSignIn'));
-      void pushScreen(<Login />);
+      void pushScreen(<Login returnTo={currentPage()} />);
       return;
     }
     player.current?.pause();
@@ -175,7 +175,8 @@ export function AddAdaFormMe({ file }: { file: LocalFile }): ReactElement {
       </header>
       <main className="ad-form-body">
         {holder.userID === 0 ? (
-          checkLogin()
+          // Signing in comes back here, with the video and whatever was chosen and written.
+          checkLogin(true)
         ) : (
           <>
             <div className="ad-form-preview">

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { AppTheme } from '../../AppTheme/AppTheme';
 import { popScreen, replaceScreen, showToastMessage } from '../../functions/change_route';
 import { translate } from '../../functions/AppLocalizations';
-import { CameraController } from '../../platform/camera';
+import { CameraController, CameraUnavailable, type CameraFailure } from '../../platform/camera';
 import type { LocalFile } from '../../platform/localFile';
 import { AddAdaFormMe } from './AddAdaFormMe';
 import './AddVideoWidget.css';
@@ -24,7 +24,9 @@ function MaskIcon({ src }: { src: string }): ReactElement {
 export function AddVideoWidget(): ReactElement {
   const [cameraIndex, setCameraIndex] = useState(0);
   const [camera, setCamera] = useState<CameraController | undefined>(undefined);
-  const [cameraFailed, setCameraFailed] = useState(false);
+  const [cameraFailed, setCameraFailed] = useState<CameraFailure | undefined>(undefined);
+  // Unknown (0) until a camera opened: only then does the browser list every camera.
+  const [cameraCount, setCameraCount] = useState(0);
   const [elapsed, setElapsed] = useState(0);
   const [limit, setLimit] = useState<number>(60);
   const [idle, setIdle] = useState(true);
@@ -50,16 +52,17 @@ export function AddVideoWidget(): ReactElement {
     let alive = true;
     let opened: CameraController | undefined;
     setCamera(undefined);
-    setCameraFailed(false);
+    setCameraFailed(undefined);
     CameraController.open(cameraIndex).then(
       (controller) => {
         if (!alive) return controller.release();
         opened = controller;
         setCamera(controller);
+        void CameraController.count().then((count) => alive && setCameraCount(count));
       },
       (error: unknown) => {
         console.log('camera:', error instanceof Error ? error.message : error);
-        if (alive) setCameraFailed(true);
+        if (alive) setCameraFailed(error instanceof CameraUnavailable ? error.reason : 'missing');
       },
     );
     return () => {
@@ -169,18 +172,23 @@ export function AddVideoWidget(): ReactElement {
       <video ref={preview} className="capture-preview" muted playsInline autoPlay hidden={!camera} />
       {cameraFailed && (
         <p className="capture-message" role="alert">
-          {translate('addAd', 'cameraUnavailable')}
+          {translate('addAd', cameraFailed === 'refused' ? 'cameraUnavailable' : 'cameraMissing')}
         </p>
       )}
       <div className="capture-top">
-        <button
-          type="button"
-          className="capture-icon-button"
-          aria-label={translate('addAd', 'switchCamera')}
-          onClick={onSwitch}
-        >
-          <MaskIcon src="/assets/icons/flip.svg" />
-        </button>
+        {/* With a single camera there is nothing to switch to. */}
+        {cameraCount > 1 ? (
+          <button
+            type="button"
+            className="capture-icon-button"
+            aria-label={translate('addAd', 'switchCamera')}
+            onClick={onSwitch}
+          >
+            <MaskIcon src="/assets/icons/flip.svg" />
+          </button>
+        ) : (
+          <span className="capture-icon-space" aria-hidden="true" />
+        )}
         <button
           type="button"
           className="capture-icon-button"

@@ -3,13 +3,16 @@ import type { ReactElement } from 'react';
 import { AppTheme } from '../../AppTheme/AppTheme';
 import { RadiusButton } from '../../Components/RadiusButton';
 import { translate } from '../../functions/AppLocalizations';
-import { pushScreen } from '../../functions/change_route';
+import { currentPage, pushScreen } from '../../functions/change_route';
 import { Login } from '../login';
 import './messages_helpers.css';
 
-/** The panel shown in place of a screen's content while nobody is signed in. */
-export function checkLogin(): ReactElement {
-  const openLogin = (): void => void pushScreen(<Login />);
+/**
+ * The panel shown in place of a screen's content while nobody is signed in. With `comeBack` the sign-in
+ * returns to this page (a form the user was filling in) rather than to the shell.
+ */
+export function checkLogin(comeBack = false): ReactElement {
+  const openLogin = (): void => void pushScreen(<Login returnTo={comeBack ? currentPage() : undefined} />);
   return (
     <div className="check-login">
       <div className="check-login-text">{translate('common', 'signInFirst')}</div>
