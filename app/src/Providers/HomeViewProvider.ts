@@ -7,7 +7,7 @@ import { UserAdsServices } from '../Services/UserAdsServices';
 import { CachedVideoControllerService } from '../Services/videoCache/CachedVideoControllerService';
 import { translate } from '../functions/AppLocalizations';
 import { showToastMessage } from '../functions/change_route';
-import { isOnline } from '../platform/network';
+import { isOnline, onNetworkChange } from '../platform/network';
 import { ChangeNotifier } from './ChangeNotifier';
 import { clientLog } from '../functions/clientLog';
 
@@ -85,6 +85,10 @@ export class HomeViewProvider extends ChangeNotifier {
   isLoadingList = false;
   /** The envelope of the most recent request of any operation. */
   lastEnvelope: ResponseModel = ResponseModel.empty();
+  /** The home screen's internet flag: the last reachability answer, true until one comes. */
+  internet = true;
+  private followingNetwork = false;
+  private networkChanges = 0;
 
   private readonly byType: PagedList = { list: [], collector: null, collectorOwner: null, owner: null, generation: 0 };
   private readonly byUser: PagedList = { list: [], collector: null, collectorOwner: null, owner: null, generation: 0 };
@@ -115,6 +119,31 @@ export class HomeViewProvider extends ChangeNotifier {
   /** The user whose adverts `userAds` holds. */
   get userAdsOwner(): number | null {
     return this.byUser.owner;
+  }
+
+  /**
+   * Asks for reachability for the home screen, and from the first call on follows the connection. The
+   * answer is kept without a notify (the screen shows it the next time it draws); a connection that comes
+   * back after being lost is announced at once and the latest adverts load again.
+   */
+  async checkInternet(): Promise<void> {
+    if (!this.followingNetwork) {
+      this.followingNetwork = true;
+      onNetworkChange((online) => void this.networkChanged(online));
+    }
+    const changes = this.networkChanges;
+    const answer = await isOnline();
+    // A change reported while the check ran is newer than its answer.
+    if (changes === this.networkChanges) this.internet = answer;
+  }
+
+  private async networkChanged(online: boolean): Promise<void> {
+    this.networkChanges++;
+    const wasOffline = !this.internet;
+    this.internet = online;
+    if (!online || !wasOffline) return;
+    this.notifyListeners();
+    await this.getNewAds();
   }
 
   async getNewAds(): Promise<boolean> {

@@ -207,7 +207,9 @@ export class UserAdsProvider extends ChangeNotifier {
       const envelope = await this.userAdsServices.addCommentForAd(advertId, text);
       this.lastEnvelope = envelope;
       if (!envelope.isSuccess) {
-        showToastMessage(envelope.message);
+        // A request that never got an answer carries no message; the user still has to know to send again.
+        const said = envelope.messageText?.trim();
+        showToastMessage(said ? envelope.messageText : translate('comments', 'sendFailed'));
         this.notifyListeners();
         return false;
       }
@@ -220,6 +222,7 @@ export class UserAdsProvider extends ChangeNotifier {
       return true;
     } catch (error) {
       log(error);
+      showToastMessage(translate('comments', 'sendFailed'));
       this.notifyListeners();
       return false;
     }
