@@ -2,7 +2,7 @@ import { expect, test, type APIRequestContext, type BrowserContext, type Locator
 import { expectAccessibleWithin, expectNoSidewaysOverflow } from './support/a11y';
 import { feedPage, phoneUse } from './support/feed';
 import { signIn } from './support/session';
-import { newSeller, postAdvert } from './support/seller';
+import { newSeller } from './support/seller';
 import { tab, toast } from './support/shell';
 
 test.use({ ...phoneUse, viewport: { width: 360, height: 640 }, serviceWorkers: 'block' });
@@ -30,10 +30,12 @@ const failures: ReadonlyArray<readonly [string, (page: Page, context: BrowserCon
   ],
 ];
 
-/** A new seller's advert on top of the feed, its comments sheet open; the sheet's field not yet tapped. */
+/**
+ * A new account's comments sheet of the feed's first advert. Nothing here stores a comment, and no advert
+ * is added, so the feed other files count stays as it is.
+ */
 async function openCommentsSheet(page: Page, request: APIRequestContext): Promise<void> {
-  const seller = await newSeller(request, 'متجر التعليقات');
-  await postAdvert(request, seller, `إعلان التعليقات ${seller.phone}`);
+  const seller = await newSeller(request, 'زائر التعليقات');
   await signIn(page, seller.phone, seller.password);
   await tab(page, 'الفيديوهات').click();
   await feedPage(page, 0).getByRole('button', { name: 'التعليقات' }).click();
