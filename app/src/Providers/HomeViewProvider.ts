@@ -88,7 +88,7 @@ export class HomeViewProvider extends ChangeNotifier {
   /** The home screen's internet flag: the last reachability answer, true until one comes. */
   internet = true;
   private followingNetwork = false;
-  private networkChanges = 0;
+  private connectionReturns = 0;
 
   private readonly byType: PagedList = { list: [], collector: null, collectorOwner: null, owner: null, generation: 0 };
   private readonly byUser: PagedList = { list: [], collector: null, collectorOwner: null, owner: null, generation: 0 };
@@ -123,25 +123,26 @@ export class HomeViewProvider extends ChangeNotifier {
 
   /**
    * Asks for reachability for the home screen, and from the first call on follows the connection. The
-   * answer is kept without a notify (the screen shows it the next time it draws); a connection that comes
-   * back after being lost is announced at once and the latest adverts load again.
+   * answer is kept without a notify (the screen shows it the next time it draws). A connection lost later
+   * changes nothing, so what the screen shows stays usable offline; one that comes back while the flag
+   * is clear is announced at once and the latest adverts load again.
    */
   async checkInternet(): Promise<void> {
     if (!this.followingNetwork) {
       this.followingNetwork = true;
-      onNetworkChange((online) => void this.networkChanged(online));
+      onNetworkChange((online) => void this.connectionBack(online));
     }
-    const changes = this.networkChanges;
+    const returns = this.connectionReturns;
     const answer = await isOnline();
-    // A change reported while the check ran is newer than its answer.
-    if (changes === this.networkChanges) this.internet = answer;
+    // A return reported while the check ran is newer than its answer.
+    if (returns === this.connectionReturns) this.internet = answer;
   }
 
-  private async networkChanged(online: boolean): Promise<void> {
-    this.networkChanges++;
-    const wasOffline = !this.internet;
-    this.internet = online;
-    if (!online || !wasOffline) return;
+  private async connectionBack(online: boolean): Promise<void> {
+    if (!online) return;
+    this.connectionReturns++;
+    if (this.internet) return;
+    this.internet = true;
     this.notifyListeners();
     await this.getNewAds();
   }
