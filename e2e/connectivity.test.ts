@@ -25,8 +25,9 @@ const failures: ReadonlyArray<readonly [string, (page: Page, context: BrowserCon
   ['the connection drops', (_page, context) => context.setOffline(true)],
   [
     'the server answers 500',
-    (page) =>
-      page.route('**/api/addcomment**', (route) => route.fulfill({ status: 500, body: 'Internal Server Error' })),
+    async (page) => {
+      await page.route('**/api/addcomment**', (route) => route.fulfill({ status: 500, body: 'Internal Server Error' }));
+    },
   ],
 ];
 
