@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 import {
   SHELL_BACK_TOAST,
@@ -156,17 +158,113 @@ test.describe('start without a signed-in user', () => {
   });
 });
 
+/**
+ * The page's wall clock held still, so that only the test moves it: the back key's 2 s window is measured
+ * against it, and the real time a busy machine spends between two presses must not count. Timers still run.
+ */
+class HeldClock {
+  private constructor(
+    private readonly page: Page,
+    private now: number,
+  ) {}
+
+  static async hold(page: Page): Promise<HeldClock> {
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.setFixedTime(now);
+    return new HeldClock(page, now);
+  }
+
+  /** Moves the wall clock on and runs the timers due meanwhile (a toast's duration). */
+  async advance(ms: number): Promise<void> {
+    this.now += ms;
+    await this.page.clock.setFixedTime(this.now);
+    await this.page.clock.fastForward(ms);
+  }
+}
+
+/** A site of another origin with a link into the app, as a chat or a search result would show it. */
+let otherSite: { server: Server; url: string };
+
+test.beforeAll(async ({ baseURL }) => {
+  const server = createServer((request, response) => {
+    // "/new-tab" opens the link in a tab of its own, where the app is the first entry.
+    const target = request.url === '/new-tab' ? ' target="_blank"' : '';
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(
+      `<!doctype html><html lang="ar" dir="rtl"><title>رابط مشارك</title><a href="${baseURL}/"${target}>تافلو</a>`,
+    );
+  });
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  const { port } = server.address() as AddressInfo;
+  otherSite = { server, url: `http://127.0.0.1:${port}/` };
+});
+
+test.afterAll(async () => {
+  await new Promise((closed) => otherSite.server.close(closed));
+});
+
+/** What the browser holds before the app; `left` is where leaving the app lands. */
+interface Before {
+  readonly name: string;
+  readonly open: (page: Page) => Promise<void>;
+  readonly left: () => RegExp;
+}
+
+const pagesBefore: readonly Before[] = [
+  {
+    name: 'a page of the app’s own site',
+    open: async (page) => {
+      await page.goto('/manifest.webmanifest');
+      await page.goto('/');
+    },
+    left: () => /\/manifest\.webmanifest$/,
+  },
+  {
+    name: 'a page of another site',
+    open: async (page) => {
+      await page.goto(otherSite.url);
+      await page.getByRole('link', { name: 'تافلو' }).click();
+    },
+    left: () => new RegExp(`^${otherSite.url}$`),
+  },
+];
+
+/** The app opened in a new tab from another site's link: nothing comes before it. */
+async function openInNewTab(page: Page): Promise<Page> {
+  await page.goto(`${otherSite.url}new-tab`);
+  const [app] = await Promise.all([
+    page.context().waitForEvent('page'),
+    page.getByRole('link', { name: 'تافلو' }).click(),
+  ]);
+  return app;
+}
+
+/** Past the splash to the first slide, with the fake clock installed before the app opened. */
+async function toSlides(page: Page, open: (page: Page) => Promise<Page | void>, reload: boolean): Promise<Page> {
+  await page.clock.install();
+  const app = (await open(page)) ?? page;
+  await passSplash(app);
+  await expectSlideShown(app, 0);
+  if (reload) {
+    await app.reload();
+    await passSplash(app);
+    await expectSlideShown(app, 0);
+  }
+  return app;
+}
+
 test.describe('the back key', () => {
   test('on the shell: presses 3 s apart warn each time; a press within 2 s leaves to the slides', async ({ page }) => {
     await openShellFromSlides(page);
-    await page.clock.fastForward(2500);
+    const clock = await HeldClock.hold(page);
+    await clock.advance(2500);
 
     await pressBack(page);
     await expect(toast(page, SHELL_BACK_TOAST)).toBeVisible();
     expect(await toastBackground(page)).toBe(BRAND);
     await expect(tabBar(page)).toBeVisible();
 
-    await page.clock.fastForward(3000);
+    await clock.advance(3000);
     await expect(toast(page, SHELL_BACK_TOAST)).toHaveCount(0);
     await pressBack(page);
     await expect(toast(page, SHELL_BACK_TOAST)).toBeVisible();
@@ -178,51 +276,64 @@ test.describe('the back key', () => {
   });
 
   test('on the shell: a press right after it appears leaves at once', async ({ page }) => {
-    await openShellFromSlides(page);
+    await page.clock.install();
+    await page.goto('/');
+    await passSplash(page);
+    await HeldClock.hold(page);
+    await page.getByRole('button', { name: 'تخطي' }).click();
+    await expect(tabBar(page)).toBeVisible();
     await pressBack(page);
     await expect(slideTexts(page).first()).toBeVisible();
     await expect(toast(page, SHELL_BACK_TOAST)).toHaveCount(0);
   });
 
-  test('on the slides, with the app as the first entry: presses only warn in black, the slides stay', async ({
-    page,
-  }) => {
-    await openSlides(page);
+  for (const reload of [false, true]) {
+    test(`on the slides, with the app as the first entry${reload ? ', reloaded' : ''}: presses only warn in black, the slides stay`, async ({
+      page: opener,
+    }) => {
+      const page = await toSlides(opener, openInNewTab, reload);
+      const clock = await HeldClock.hold(page);
 
-    await pressBack(page);
-    await expect(toast(page, SLIDES_BACK_TOAST)).toBeVisible();
-    expect(await toastBackground(page)).toBe(BLACK);
+      await pressBack(page);
+      await expect(toast(page, SLIDES_BACK_TOAST)).toBeVisible();
+      expect(await toastBackground(page)).toBe(BLACK);
 
-    await pressBack(page);
-    await page.clock.fastForward(2500);
-    await expect(toast(page, SLIDES_BACK_TOAST)).toHaveCount(0);
-    await expectSlideShown(page, 0);
-    await expect(splash(page)).toBeHidden();
+      await pressBack(page);
+      await clock.advance(2500);
+      await expect(toast(page, SLIDES_BACK_TOAST)).toHaveCount(0);
+      await expectSlideShown(page, 0);
+      await expect(splash(page)).toBeHidden();
 
-    await page.clock.fastForward(1000);
-    await pressBack(page);
-    await expect(toast(page, SLIDES_BACK_TOAST)).toBeVisible();
-    await expectSlideShown(page, 0);
-  });
+      await clock.advance(1000);
+      await pressBack(page);
+      await expect(toast(page, SLIDES_BACK_TOAST)).toBeVisible();
+      await expectSlideShown(page, 0);
+      expect(await page.evaluate(() => history.length)).toBe(2);
+    });
+  }
 
-  test('on the slides, after another page: two presses within 2 s leave the app; 3 s apart they warn twice', async ({
-    page,
-  }) => {
-    await page.goto('/manifest.webmanifest');
-    await openSlides(page);
+  for (const before of pagesBefore) {
+    for (const reload of [false, true]) {
+      test(`on the slides, after ${before.name}${reload ? ', reloaded' : ''}: two presses within 2 s leave the app; 3 s apart they warn twice`, async ({
+        page,
+      }) => {
+        await toSlides(page, before.open, reload);
+        const clock = await HeldClock.hold(page);
 
-    await pressBack(page);
-    await expect(toast(page, SLIDES_BACK_TOAST)).toBeVisible();
-    await page.clock.fastForward(3000);
-    await expect(toast(page, SLIDES_BACK_TOAST)).toHaveCount(0);
-    await pressBack(page);
-    await expect(toast(page, SLIDES_BACK_TOAST)).toBeVisible();
-    await expectSlideShown(page, 0);
+        await pressBack(page);
+        await expect(toast(page, SLIDES_BACK_TOAST)).toBeVisible();
+        await clock.advance(3000);
+        await expect(toast(page, SLIDES_BACK_TOAST)).toHaveCount(0);
+        await pressBack(page);
+        await expect(toast(page, SLIDES_BACK_TOAST)).toBeVisible();
+        await expectSlideShown(page, 0);
 
-    await page.clock.fastForward(1500);
-    await pressBack(page);
-    await expect(page).toHaveURL(/\/manifest\.webmanifest$/);
-  });
+        await clock.advance(1500);
+        await pressBack(page);
+        await expect(page).toHaveURL(before.left());
+      });
+    }
+  }
 });
 
 test.describe('start with a signed-in user', () => {
@@ -230,22 +341,25 @@ test.describe('start with a signed-in user', () => {
     await storeUserId(context, 1);
   });
 
-  test('the splash leads to the shell alone, so back leaves the app instead of returning', async ({ page }) => {
-    // A page before the app, so that leaving it is visible.
-    await page.goto('/manifest.webmanifest');
-    await page.clock.install();
-    await page.goto('/');
-    await passSplash(page);
-    await expect(tabBar(page)).toBeVisible();
-    await expect(slideTexts(page)).toHaveCount(0);
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  for (const before of pagesBefore) {
+    test(`after ${before.name}, the splash leads to the shell alone, so back leaves the app instead of returning`, async ({
+      page,
+    }) => {
+      await page.clock.install();
+      await before.open(page);
+      await passSplash(page);
+      await expect(tabBar(page)).toBeVisible();
+      await expect(slideTexts(page)).toHaveCount(0);
+      await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
 
-    await page.clock.fastForward(2500);
-    await pressBack(page);
-    await expect(toast(page, SHELL_BACK_TOAST)).toBeVisible();
-    await pressBack(page);
-    await expect(page).toHaveURL(/\/manifest\.webmanifest$/);
-  });
+      const clock = await HeldClock.hold(page);
+      await clock.advance(2500);
+      await pressBack(page);
+      await expect(toast(page, SHELL_BACK_TOAST)).toBeVisible();
+      await pressBack(page);
+      await expect(page).toHaveURL(before.left());
+    });
+  }
 
   test('the messages and profile tabs open without the sign-in panel', async ({ page }) => {
     await page.clock.install();

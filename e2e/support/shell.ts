@@ -51,9 +51,23 @@ export async function pagesSettled(page: Page): Promise<void> {
     .toBe(false);
 }
 
-/** One press of the browser's back button. */
+/**
+ * One press of the browser's back button; resolves once the app has handled it (its listener came first),
+ * so that the next press never lands before the app has put its history entry back.
+ */
 export async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(() => history.back());
+  try {
+    await page.evaluate(
+      () =>
+        new Promise<void>((handled) => {
+          addEventListener('popstate', () => handled(), { once: true });
+          history.back();
+        }),
+    );
+  } catch (error) {
+    // A press that leaves the app may take the page away before the answer comes back.
+    if (!/Execution context was destroyed/.test(String(error))) throw error;
+  }
 }
 
 /** The colour a toast is painted in. */

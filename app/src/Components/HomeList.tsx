@@ -67,7 +67,12 @@ export function showModalBottomSheetComment(comments: readonly CommentsModel[], 
   const write = (): void => {
     if (writing) return;
     writing = true;
-    void modal?.dismiss(undefined, 'write');
+    if (modal) {
+      // While it slides away the sheet would still pull the focus back into itself, away from the
+      // page's field the user is already typing into.
+      modal.focusTrap = false;
+      void modal.dismiss(undefined, 'write');
+    }
     void pushScreen(<AddComments advertId={ad.id ?? Number.NaN} ad={ad} />);
   };
   flushSync(() => root.render(<CommentsSheet comments={shown} onWrite={write} />));

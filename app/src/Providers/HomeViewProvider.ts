@@ -7,7 +7,7 @@ import { UserAdsServices } from '../Services/UserAdsServices';
 import { CachedVideoControllerService } from '../Services/videoCache/CachedVideoControllerService';
 import { translate } from '../functions/AppLocalizations';
 import { showToastMessage } from '../functions/change_route';
-import { isOnline } from '../platform/network';
+import { isOnline, onNetworkChange } from '../platform/network';
 import { ChangeNotifier } from './ChangeNotifier';
 import { clientLog } from '../functions/clientLog';
 
@@ -85,6 +85,10 @@ export class HomeViewProvider extends ChangeNotifier {
   isLoadingList = false;
   /** The envelope of the most recent request of any operation. */
   lastEnvelope: ResponseModel = ResponseModel.empty();
+  /** The home screen's internet flag: the last reachability answer, true until one comes. */
+  internet = true;
+  private followingNetwork = false;
+  private connectionReturns = 0;
 
   private readonly byType: PagedList = { list: [], collector: null, collectorOwner: null, owner: null, generation: 0 };
   private readonly byUser: PagedList = { list: [], collector: null, collectorOwner: null, owner: null, generation: 0 };
@@ -115,6 +119,32 @@ export class HomeViewProvider extends ChangeNotifier {
   /** The user whose adverts `userAds` holds. */
   get userAdsOwner(): number | null {
     return this.byUser.owner;
+  }
+
+  /**
+   * Asks for reachability for the home screen, and from the first call on follows the connection. The
+   * answer is kept without a notify (the screen shows it the next time it draws). A connection lost later
+   * changes nothing, so what the screen shows stays usable offline; one that comes back while the flag
+   * is clear is announced at once and the latest adverts load again.
+   */
+  async checkInternet(): Promise<void> {
+    if (!this.followingNetwork) {
+      this.followingNetwork = true;
+      onNetworkChange((online) => void this.connectionBack(online));
+    }
+    const returns = this.connectionReturns;
+    const answer = await isOnline();
+    // A return reported while the check ran is newer than its answer.
+    if (returns === this.connectionReturns) this.internet = answer;
+  }
+
+  private async connectionBack(online: boolean): Promise<void> {
+    if (!online) return;
+    this.connectionReturns++;
+    if (this.internet) return;
+    this.internet = true;
+    this.notifyListeners();
+    await this.getNewAds();
   }
 
   async getNewAds(): Promise<boolean> {

@@ -217,7 +217,12 @@ describe('UserAdsProvider against a fixture', () => {
         ['يجب تأكيد رقم الهاتف أولا'],
       ],
       ['an answer without the comment', envelopeRoute('/api/addcomment*', { Success: '1', Data: { id: 4 } }), []],
-      ['no answer', { path: '/api/addcomment*', reply: 'reset' }, []],
+      ['no answer', { path: '/api/addcomment*', reply: 'reset' }, ['تعذر إرسال التعليق، حاول مرة أخرى']],
+      [
+        'a 500 without an envelope',
+        { path: '/api/addcomment*', status: 500, body: 'Internal Server Error' },
+        ['تعذر إرسال التعليق، حاول مرة أخرى'],
+      ],
     ])('a comment answered with %s adds nothing and counts nothing', async (_case, route, toasts) => {
       await serve(route);
       const ad = AdsModelFlick.adsResponseFlikVideo(advert(15));

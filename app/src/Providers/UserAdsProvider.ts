@@ -6,6 +6,7 @@ import { CommentsModel } from '../Models/CommentsModel';
 import { ResponseModel, isJsonObject, textOf } from '../Services/ResponseModel';
 import { StorgeData, StoredKeys } from '../Services/StorgeData';
 import { UserAdsServices } from '../Services/UserAdsServices';
+import { onSessionEvent } from '../Services/session';
 import { UserServices } from '../Services/userAccount';
 import { translate } from '../functions/AppLocalizations';
 import { showToastMessage } from '../functions/change_route';
@@ -204,10 +205,20 @@ export class UserAdsProvider extends ChangeNotifier {
       const userName = (await StorgeData.getItem(StoredKeys.userName)) ?? null;
       const userImage = (await StorgeData.getItem(StoredKeys.userImage)) ?? null;
       this.notifyListeners();
-      const envelope = await this.userAdsServices.addCommentForAd(advertId, text);
+      // The session tells of a refusal or an ended session itself; a second toast would cover its words.
+      let sessionSpoke = false;
+      const stopListening = onSessionEvent(() => (sessionSpoke = true));
+      let envelope: ResponseModel;
+      try {
+        envelope = await this.userAdsServices.addCommentForAd(advertId, text);
+      } finally {
+        stopListening();
+      }
       this.lastEnvelope = envelope;
       if (!envelope.isSuccess) {
-        showToastMessage(envelope.message);
+        // A request that got no answer carries no message, yet the user has to know to send again.
+        if (envelope.messageText?.trim()) showToastMessage(envelope.messageText);
+        else if (!sessionSpoke) showToastMessage(translate('comments', 'sendFailed'));
         this.notifyListeners();
         return false;
       }

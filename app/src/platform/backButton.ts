@@ -22,9 +22,12 @@ class NativeBackButton implements BackButton {
 }
 
 const TRAP = 'tavlo-back';
+/** Kept in the app's history entries: how many entries of the tab come before the app's own. */
+const BEFORE = 'tavlo-before';
 
-interface NavigationLike {
-  readonly canGoBack?: boolean;
+function stateOf(win: Window): Record<string, unknown> {
+  const state: unknown = win.history.state;
+  return typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {};
 }
 
 /**
@@ -33,10 +36,12 @@ interface NavigationLike {
  */
 class WebBackButton implements BackButton {
   private leaving = false;
+  private before = 0;
 
   constructor(private readonly win: Window = window) {}
 
   start(onBack: () => void): void {
+    this.before = this.entriesBefore();
     this.arm();
     this.win.addEventListener('popstate', () => {
       if (this.leaving) return;
@@ -53,16 +58,31 @@ class WebBackButton implements BackButton {
   }
 
   leave(): void {
-    const navigation = (this.win as Window & { navigation?: NavigationLike }).navigation;
-    if (navigation?.canGoBack === false) return; // nothing before the app: stay, as a web page can't end itself
+    if (this.before === 0) return; // the app is the tab's first entry: stay, as a web page can't end itself
     this.leaving = true;
-    this.win.history.back();
+    this.win.history.go(this.armed() ? -2 : -1);
+  }
+
+  /**
+   * Entries before the app's own, whatever their origin (the Navigation API lists only this origin's).
+   * A new visit has no entries after it, so the length tells; a reload or a return keeps what the first
+   * load wrote into the entry.
+   */
+  private entriesBefore(): number {
+    const state = stateOf(this.win);
+    const kept = state[BEFORE];
+    if (typeof kept === 'number') return kept;
+    const before = Math.max(0, this.win.history.length - 1);
+    this.win.history.replaceState({ ...state, [BEFORE]: before }, '');
+    return before;
+  }
+
+  private armed(): boolean {
+    return stateOf(this.win)[TRAP] === true;
   }
 
   private arm(): void {
-    const state: unknown = this.win.history.state;
-    const armed = typeof state === 'object' && state !== null && (state as Record<string, unknown>)[TRAP] === true;
-    if (!armed) this.win.history.pushState({ [TRAP]: true }, '');
+    if (!this.armed()) this.win.history.pushState({ [TRAP]: true, [BEFORE]: this.before }, '');
   }
 }
 

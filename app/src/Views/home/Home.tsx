@@ -1,11 +1,10 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import type { AdsModelNew } from '../../Models/AdsModelNew';
 import { HomeViewProvider } from '../../Providers/HomeViewProvider';
 import { useWatch } from '../../Providers/hooks';
 import { translate } from '../../functions/AppLocalizations';
 import { openNotifications } from '../../functions/app_screens';
 import { pushScreen } from '../../functions/change_route';
-import { isOnline } from '../../platform/network';
 import { backendOrigin } from '../../settings';
 import Search from '../search/Search';
 import Department from './Department';
@@ -63,13 +62,9 @@ function LoadingList() {
 /** The browsing tab: the latest adverts, the category wall and the bar to notifications, search and categories. */
 export default function Home() {
   const provider = useWatch(HomeViewProvider);
-  // Read on the next full drawing only, as the flag is meant to.
-  const online = useRef(true);
 
   useEffect(() => {
-    void isOnline().then((answer) => {
-      online.current = answer;
-    });
+    void provider.checkInternet();
     void provider.getNewAds();
   }, [provider]);
 
@@ -104,7 +99,7 @@ export default function Home() {
         </button>
         <span className="home-bar-gap" />
       </nav>
-      {online.current ? (
+      {provider.internet ? (
         <main className="home-column">
           {latest.length > 0 && <h2 className="home-heading">{translate('browse', 'latest')}</h2>}
           <div className="latest-strip" role="list" aria-label={translate('browse', 'latestStrip')}>
