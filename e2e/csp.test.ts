@@ -48,7 +48,11 @@ const flows: ReadonlyArray<{ name: string; run: (page: Page) => Promise<void> }>
       await field.fill(text);
       await field.press('Enter');
       await expect(page.locator('.chat-room .conversation-bubble', { hasText: text })).toBeVisible();
-      await expect(page.locator('.chat-room [data-state="failed"]')).toHaveCount(0);
+      // Sent means stored by the backend, not only drawn: no longer sending, and not failed.
+      await expect(page.locator('.chat-room .conversation-row', { hasText: text })).toHaveAttribute(
+        'data-state',
+        'stored',
+      );
     },
   },
   {

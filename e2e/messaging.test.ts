@@ -28,5 +28,7 @@ test('two users exchange 200 messages: each shows once in both rooms, in order',
   }
   await expect.poll(() => tagged(first, tag), { timeout: 30_000 }).toEqual(sent);
   await expect.poll(() => tagged(second, tag), { timeout: 30_000 }).toEqual(sent);
-  await expect(first.locator('[data-state="failed"]')).toHaveCount(0);
+  // Every message of both rooms ends stored: none is left sending or failed.
+  await expect(first.locator('[data-state="sending"], [data-state="failed"]')).toHaveCount(0);
+  await expect(second.locator('[data-state="sending"], [data-state="failed"]')).toHaveCount(0);
 });

@@ -2,7 +2,12 @@ import { statSync } from 'node:fs';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { expectAccessible, expectNoSidewaysOverflow } from './support/a11y';
 import { makeClip } from './support/clip';
-import { DEMO_USERS, openShell, signIn } from './support/session';
+import { ownBackend } from './support/backend';
+import { newSeller } from './support/seller';
+import { openShell, signIn } from './support/session';
+
+// Each publish must be the newest advert of the catalogue: a backend of its own, which no other file adds to.
+ownBackend();
 
 const CAPTURE = 'إضافة إعلان';
 const FORM_TITLE = 'اضافة اعلان';
@@ -71,7 +76,8 @@ test.describe('posting an advert', () => {
     await watchStreams(page);
     await page.setViewportSize({ width: 360, height: 640 });
     await page.goto('/');
-    await signIn(page, DEMO_USERS.reem.phone);
+    const seller = await newSeller(page.request, 'حلويات الاختبار');
+    await signIn(page, seller.phone, seller.password);
     await openCapture(page);
     await expect(page.locator('.capture-preview')).toBeVisible();
     await page.screenshot({ path: 'test-results/posting/capture-360.png' });
@@ -87,19 +93,18 @@ test.describe('posting an advert', () => {
       timeout: 20_000,
     });
     await expect(page.locator('ion-toast').getByText(VIDEO_MADE)).toBeAttached();
-    await expect(formTitle(page)).toBeVisible({ timeout: 5_000 });
+    await expect(formTitle(page)).toBeVisible();
     await expect.poll(() => liveTracks(page)).toBe(0);
 
-    const duration = await page.getByLabel('معاينة الفيديو').evaluate(
-      (video: HTMLVideoElement) =>
-        new Promise<number>((resolve) => {
-          if (video.readyState >= 1 && Number.isFinite(video.duration)) return resolve(video.duration);
-          video.currentTime = 1e9;
-          video.addEventListener('durationchange', () => Number.isFinite(video.duration) && resolve(video.duration));
-          setTimeout(() => resolve(video.duration), 5_000);
-        }),
-    );
-    expect(duration).toBeGreaterThan(14);
+    // A recorded clip may not know its length until played to its end: a seek far ahead makes it tell.
+    const preview = page.getByLabel('معاينة الفيديو');
+    await preview.evaluate((video: HTMLVideoElement) => {
+      if (!Number.isFinite(video.duration)) video.currentTime = 1e9;
+    });
+    await expect
+      .poll(() => preview.evaluate((video: HTMLVideoElement) => (Number.isFinite(video.duration) ? video.duration : 0)))
+      .toBeGreaterThan(14);
+    const duration = await preview.evaluate((video: HTMLVideoElement) => video.duration);
     expect(duration).toBeLessThan(18);
 
     await page.setViewportSize({ width: 390, height: 844 });
@@ -136,7 +141,8 @@ test.describe('posting an advert', () => {
     expect(size / 1_000_000).toBeGreaterThan(4);
 
     await page.goto('/');
-    await signIn(page, DEMO_USERS.rose.phone);
+    const seller = await newSeller(page.request, 'أزياء الاختبار');
+    await signIn(page, seller.phone, seller.password);
     await openCapture(page);
     await pickFromGallery(page, clip);
     await chooseCategory(page, 'أزياء');

@@ -1,8 +1,7 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible, expectNoSidewaysOverflow } from './support/a11y';
-import { DEMO_USERS, loginScreen, openLoginFromMessages } from './support/session';
+import { freshPhone, newSeller, textedCode } from './support/seller';
+import { loginScreen, openLoginFromMessages } from './support/session';
 import { toast } from './support/shell';
 
 test.use({ serviceWorkers: 'block' });
@@ -12,24 +11,6 @@ const field = (page: Page, label: string) => screen(page).getByLabel(label, { ex
 const message = (page: Page, text: string) => screen(page).getByText(text, { exact: true });
 const save = (page: Page) => screen(page).getByRole('button', { name: 'إرسال' });
 const codeInput = (page: Page) => screen(page).getByLabel('كود التفعيل');
-
-/** A Saudi mobile number nobody has registered yet. */
-function freshPhone(): string {
-  return `5${String(Date.now() % 1e8).padStart(8, '0')}`.slice(0, 9);
-}
-
-/** The code the backend texted to `phone`, read from its SMS sink. */
-function textedCode(phone: string): string {
-  const dir = process.env.TAVLO_E2E_DATA_DIR ?? '';
-  const lines = readFileSync(path.join(dir, 'sms.log'), 'utf8').trim().split('\n');
-  const texts = lines.map((line) => JSON.parse(line) as { to: string; text: string });
-  const code = texts
-    .filter((line) => line.to === `966${phone}`)
-    .at(-1)
-    ?.text.match(/\d{4,}/)?.[0];
-  if (!code) throw new Error(`no code was texted to ${phone}`);
-  return code;
-}
 
 async function openRegister(page: Page): Promise<void> {
   await openLoginFromMessages(page);
@@ -131,12 +112,13 @@ test.describe('registration', () => {
   });
 
   test('a phone already registered says so and keeps the form as typed', async ({ page }) => {
+    const { phone } = await newSeller(page.request, 'متجر مسجل');
     await openRegister(page);
-    await fillForm(page, DEMO_USERS.madar.phone);
+    await fillForm(page, phone);
     await screen(page).getByText('اوافق علي الشروط والاحكام').click();
     await save(page).click();
     await expect(toast(page, 'البريد  الإلكتروني او رقم الهاتف مسجل من قبل')).toBeVisible();
-    await expect(field(page, 'رقم الجوال')).toHaveValue(DEMO_USERS.madar.phone);
+    await expect(field(page, 'رقم الجوال')).toHaveValue(phone);
     await expect(field(page, 'الاسم')).toHaveValue('متجر التجربة');
   });
 });
