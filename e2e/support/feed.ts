@@ -1,5 +1,5 @@
 import { expect, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { pagesSettled, touchDrag } from './shell';
+import { pagesSettled, touchDrag, type Point } from './shell';
 
 /** The feed's first-page request as a visitor sends it (category 0, no user, page n). */
 export const feedPagePath = (page: number) => `/api/advsbytype/0/0/${page}/7`;
@@ -190,6 +190,41 @@ async function restingPage(page: Page, expected?: number): Promise<number> {
   return now?.index ?? -1;
 }
 
+/** Where a touch at `point` lands: the feed page under it, if any, and the element hit. */
+function landing(page: Page, point: Point): Promise<{ index: number; element: string }> {
+  return page.evaluate(({ x, y }) => {
+    const hit = document.elementFromPoint(x, y);
+    const section = hit?.closest<HTMLElement>('.feed-page');
+    return {
+      index: section ? Number(section.dataset.index) : -1,
+      element: hit ? `${hit.tagName.toLowerCase()}.${String(hit.className)}` : 'nothing',
+    };
+  }, point);
+}
+
+interface DragLog {
+  touches: string[];
+  scrolls: number;
+}
+
+/** Notes, from now on, the touch events the page receives and the feed scroller's scroll events. */
+async function logDrag(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const log: DragLog = { touches: [], scrolls: 0 };
+    (window as unknown as { __dragLog: DragLog }).__dragLog = log;
+    for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel']) {
+      const note = (event: Event) => {
+        const target = event.target as Element;
+        if (log.touches.length < 30) log.touches.push(`${type}@${target.tagName.toLowerCase()}.${target.className}`);
+      };
+      window.addEventListener(type, note, { capture: true, passive: true, once: type !== 'touchmove' });
+    }
+    const content = document.querySelector<HTMLElement & { getScrollElement(): Promise<HTMLElement> }>('.feed-content');
+    const scroller = await content?.getScrollElement();
+    scroller?.addEventListener('scroll', () => log.scrolls++, { passive: true });
+  });
+}
+
 /** Swipes the feed one page up (next advert) or down (previous) and waits for the snap to settle there. */
 export async function swipe(page: Page, cdp: CDPSession, direction: 'next' | 'previous'): Promise<number> {
   // A drag into a page transition, a snap still running or a feed whose next page is not there yet is lost.
@@ -202,8 +237,19 @@ export async function swipe(page: Page, cdp: CDPSession, direction: 'next' | 'pr
   // above the description, which scrolls its own text first.
   const low = { x: size.width / 2, y: size.height * 0.66 };
   const high = { x: size.width / 2, y: size.height * 0.04 };
-  await touchDrag(cdp, direction === 'next' ? low : high, direction === 'next' ? high : low, 10);
-  await restingPage(page, target);
+  const [from, to] = direction === 'next' ? [low, high] : [high, low];
+  // The finger must land on the page shown, not on something laid over it.
+  await expect
+    .poll(async () => (await landing(page, from)).index, { message: 'the touch lands on the feed page' })
+    .toBe(before);
+  await logDrag(page);
+  await touchDrag(cdp, from, to, 10);
+  try {
+    await restingPage(page, target);
+  } catch (error) {
+    const log = await page.evaluate(() => (window as unknown as { __dragLog: DragLog }).__dragLog);
+    throw new Error(`${String(error)}\nthe drag from ${JSON.stringify(from)} saw ${JSON.stringify(log)}`);
+  }
   return target;
 }
 

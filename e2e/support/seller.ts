@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, type APIRequestContext, type APIResponse, type Browser, type Page } from '@playwright/test';
@@ -16,12 +17,9 @@ export interface Seller {
   readonly token: string;
 }
 
-let counter = 0;
-
-/** A Saudi mobile number nobody has registered yet in this run. */
+/** A Saudi mobile number nobody has registered yet in this run (random: the workers share one backend). */
 export function freshPhone(): string {
-  counter += 1;
-  return `58${String((Date.now() * 10 + counter + process.pid) % 1e7).padStart(7, '0')}`;
+  return `58${String(randomInt(1e7)).padStart(7, '0')}`;
 }
 
 /** The last code the backend texted to the number, from its SMS sink. */
@@ -60,7 +58,7 @@ export async function newSeller(request: APIRequestContext, name = 'متجر ا�
     }),
   );
   const body = (await registered.json()) as { Success: string; Data: { id: number; token: string } };
-  expect(body.Success).toBe('1');
+  expect(body.Success, JSON.stringify(body)).toBe('1');
   const code = textedCode(phone);
   const confirmed = await withinLimit(() =>
     request.post('/api/confirmReg', { multipart: { phone: `966${phone}`, confirmation_code: code } }),
