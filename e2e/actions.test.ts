@@ -1,11 +1,15 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { expectAccessibleWithin, expectNoSidewaysOverflow } from './support/a11y';
 import { feedPage, feedPagePath, phoneUse, swipe } from './support/feed';
-import { DEMO_USERS, openShell, signIn } from './support/session';
+import { ownBackend } from './support/backend';
+import { newSeller } from './support/seller';
+import { openShell, signIn } from './support/session';
 
 test.use({ ...phoneUse, serviceWorkers: 'block' });
 // The flows change the counters of the same demo adverts: one at a time.
 test.describe.configure({ mode: 'serial' });
+// The likes, comments and shares of the demo adverts are counted: a backend of its own, which no other file changes.
+ownBackend();
 
 interface ApiAdvert {
   id: number;
@@ -48,7 +52,8 @@ test.beforeEach(async ({ page, context }) => {
 
 test.describe('signed in', () => {
   test.beforeEach(async ({ page }) => {
-    await signIn(page, DEMO_USERS.elite.phone);
+    const seller = await newSeller(page.request, 'متجر التفاعل');
+    await signIn(page, seller.phone, seller.password);
     await toFeed(page);
   });
 

@@ -10,8 +10,12 @@ import {
 } from './support/browse';
 import { expectPlaying, feedPagePath, openFeed, phoneUse } from './support/feed';
 import { pagesSettled, toast } from './support/shell';
+import { ownBackend } from './support/backend';
 
 test.use({ ...phoneUse, serviceWorkers: 'block' });
+
+// Counts and orders what the demo catalogue holds: a backend of its own, which no other file changes.
+ownBackend();
 
 const HOME_TAB = 'الرئيسية';
 

@@ -2,7 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { CHAT_HINT, openConversation } from './support/chat';
 import { makeClip } from './support/clip';
 import { expectOnlyPlaying, openFeed, phoneUse, swipe } from './support/feed';
-import { DEMO_USERS, signIn } from './support/session';
+import { newSeller, startConversation } from './support/seller';
+import { signIn } from './support/session';
 
 test.use({ ...phoneUse, serviceWorkers: 'block' });
 
@@ -35,21 +36,31 @@ const flows: ReadonlyArray<{ name: string; run: (page: Page) => Promise<void> }>
   {
     name: 'a chat message goes out and shows in the room',
     run: async (page) => {
-      await signIn(page, DEMO_USERS.emaar.phone);
-      await openConversation(page, DEMO_USERS.elite.name);
+      const [writer, partner] = [
+        await newSeller(page.request, 'متجر السياسة'),
+        await newSeller(page.request, 'شريك السياسة'),
+      ];
+      await startConversation(page.request, partner, writer, 'مرحبا');
+      await signIn(page, writer.phone, writer.password);
+      await openConversation(page, partner.name);
       const text = `سياسة ${Date.now()}`;
       const field = page.getByRole('textbox', { name: CHAT_HINT });
       await field.fill(text);
       await field.press('Enter');
       await expect(page.locator('.chat-room .conversation-bubble', { hasText: text })).toBeVisible();
-      await expect(page.locator('.chat-room [data-state="failed"]')).toHaveCount(0);
+      // Sent means stored by the backend, not only drawn: no longer sending, and not failed.
+      await expect(page.locator('.chat-room .conversation-row', { hasText: text })).toHaveAttribute(
+        'data-state',
+        'stored',
+      );
     },
   },
   {
     // Publishing is left to the posting tests, which read the newest advert of the catalogue.
     name: 'a gallery clip plays on the advert form with its categories loaded',
     run: async (page) => {
-      await signIn(page, DEMO_USERS.emaar.phone);
+      const seller = await newSeller(page.request, 'متجر السياسة');
+      await signIn(page, seller.phone, seller.password);
       await page.getByRole('tab', { name: 'إضافة إعلان' }).or(page.getByLabel('إضافة إعلان')).first().click();
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'اختيار فيديو من المعرض' }).click();

@@ -9,9 +9,12 @@ import {
   swipe,
   videos,
 } from './support/feed';
+import { ownBackend } from './support/backend';
 
 // The service worker is what lets the app open without a network.
 test.use({ ...phoneUse, serviceWorkers: 'allow' });
+// Compares the feed with the catalogue's newest adverts: a backend of its own, which no other file changes.
+ownBackend();
 
 interface FeedAnswer {
   Data: Array<{ video: string | null; user_name: string | null; details: string | null }>;

@@ -16,8 +16,12 @@ import {
   videos,
   watchVideos,
 } from './support/feed';
+import { ownBackend } from './support/backend';
 
 test.use({ ...phoneUse, serviceWorkers: 'block' });
+
+// Counts and orders what the demo catalogue holds: a backend of its own, which no other file changes.
+ownBackend();
 
 interface FeedAnswer {
   Data: Array<{ video: string | null; user_name: string | null; details: string | null }>;

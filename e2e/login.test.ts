@@ -1,14 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible, expectNoSidewaysOverflow } from './support/a11y';
-import {
-  DEMO_PASSWORD,
-  DEMO_USERS,
-  SIGN_IN,
-  loginScreen,
-  openLoginFromMessages,
-  signIn,
-  submitLogin,
-} from './support/session';
+import { newSeller } from './support/seller';
+import { SIGN_IN, loginScreen, openLoginFromMessages, signIn, submitLogin } from './support/session';
 import { toast } from './support/shell';
 
 test.use({ serviceWorkers: 'block' });
@@ -72,22 +65,24 @@ test.describe('the sign-in screen', () => {
   });
 
   test('a wrong password says so and keeps what was typed', async ({ page }) => {
+    const { phone } = await newSeller(page.request, 'متجر الدخول');
     await openLoginFromMessages(page);
-    await submitLogin(page, DEMO_USERS.emaar.phone, 'not-the-password');
+    await submitLogin(page, phone, 'not-the-password');
     await expect(toast(page, 'رقم الهاتف او كلمة المرور خطا')).toBeVisible();
     await expect(loginScreen(page).getByRole('button', { name: SIGN_IN })).toBeVisible();
-    await expect(phoneField(page)).toHaveValue(DEMO_USERS.emaar.phone);
+    await expect(phoneField(page)).toHaveValue(phone);
     await expect(passwordField(page)).toHaveValue('not-the-password');
   });
 
   test('the forgotten-password link asks the server and shows its answer', async ({ page }) => {
+    const { phone } = await newSeller(page.request, 'متجر الدخول');
     await openLoginFromMessages(page);
     await loginScreen(page).getByRole('button', { name: 'نسيت كلمة المرور؟' }).click();
     await expect(fieldError(page, 'هذا الحقل مطلوب')).toBeVisible();
-    await phoneField(page).fill(DEMO_USERS.techPlus.phone);
+    await phoneField(page).fill(phone);
     const reset = page.waitForRequest('**/api/ResetPass');
     await loginScreen(page).getByRole('button', { name: 'نسيت كلمة المرور؟' }).click();
-    expect((await reset).postDataJSON()).toEqual({ phone: `966${DEMO_USERS.techPlus.phone}` });
+    expect((await reset).postDataJSON()).toEqual({ phone: `966${phone}` });
     await expect(toast(page, 'إذا كان الرقم مسجلا لدينا فستصلك رسالة بكلمة مرور جديدة')).toBeVisible();
   });
 
@@ -100,7 +95,8 @@ test.describe('the sign-in screen', () => {
 
 test.describe('signing in', () => {
   test('from the messages tab: the shell, the tab opens, and a reload keeps the user signed in', async ({ page }) => {
-    await signIn(page, DEMO_USERS.elite.phone, DEMO_PASSWORD);
+    const seller = await newSeller(page.request, 'متجر الدخول');
+    await signIn(page, seller.phone, seller.password);
     await page.getByRole('tab', { name: 'الرسائل' }).click();
     await expect(page.locator('[data-tab="messages"][data-signed-in="true"]')).toBeVisible();
     await expect(page.locator('.check-login')).toHaveCount(0);
@@ -114,17 +110,19 @@ test.describe('signing in', () => {
 
   test("with notifications allowed the device id is this installation's push token", async ({ page, context }) => {
     await context.grantPermissions(['notifications']);
+    const seller = await newSeller(page.request, 'متجر الدخول');
     await openLoginFromMessages(page);
     const login = page.waitForRequest('**/api/login');
-    await submitLogin(page, DEMO_USERS.rose.phone, DEMO_PASSWORD);
+    await submitLogin(page, seller.phone, seller.password);
     expect((await login).postData()).toMatch(/name="device_id"\r\n\r\nlive-[0-9a-f-]{36}\r\n/);
     await expect(page.getByRole('tablist')).toBeVisible({ timeout: 20_000 });
   });
 
   test('with notifications refused the sign-in goes on with an empty device id', async ({ page }) => {
+    const seller = await newSeller(page.request, 'متجر الدخول');
     await openLoginFromMessages(page);
     const login = page.waitForRequest('**/api/login');
-    await submitLogin(page, DEMO_USERS.reem.phone, DEMO_PASSWORD);
+    await submitLogin(page, seller.phone, seller.password);
     expect((await login).postData()).toMatch(/name="device_id"\r\n\r\n\r\n/);
     await expect(page.getByRole('tablist')).toBeVisible({ timeout: 20_000 });
   });

@@ -1,64 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { freePort, killBackend, startBackend } from './support/backend';
 import { CHAT_HINT, openConversation, signedIn, tagged } from './support/chat';
 import { DEMO_USERS, openShell } from './support/session';
-
-const root = path.resolve(import.meta.dirname, '..');
-
-/** A port nobody listens on now, kept for both lives of the backend. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
-/** The built backend as its own process, answering once its front page does. */
-async function startBackend(port: number, dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['server/dist/src/main.js'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      TAVLO_DATA_DIR: dataDir,
-      TAVLO_SEED: 'demo',
-      TAVLO_PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  await expect
-    .poll(
-      async () => {
-        if (child.exitCode !== null) throw new Error(`the backend exited with ${child.exitCode}`);
-        return fetch(`http://127.0.0.1:${port}/`).then(
-          (answer) => answer.status,
-          () => 0,
-        );
-      },
-      { timeout: 60_000 },
-    )
-    .toBe(200);
-  return child;
-}
-
-/** Kills the backend outright, as a crash would, and waits until it is gone. */
-async function killBackend(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const gone = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGKILL');
-  await gone;
-}
 
 async function send(page: Page, text: string): Promise<void> {
   const box = page.getByRole('textbox', { name: CHAT_HINT });

@@ -2,9 +2,13 @@ import { statSync } from 'node:fs';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { expectAccessible, expectNoSidewaysOverflow } from './support/a11y';
 import { makeClip } from './support/clip';
+import { ownBackend } from './support/backend';
 import { freshPhone, newSeller, textedCode } from './support/seller';
-import { DEMO_USERS, loginScreen, openLoginFromMessages, openShell, signIn, submitLogin } from './support/session';
+import { loginScreen, openLoginFromMessages, openShell, signIn, submitLogin } from './support/session';
 import { pagesSettled, toast } from './support/shell';
+
+// Each publish must be the newest advert of the catalogue: a backend of its own, which no other file adds to.
+ownBackend();
 
 const CAPTURE = 'إضافة إعلان';
 const FORM_TITLE = 'اضافة اعلان';
@@ -74,7 +78,8 @@ test.describe('posting an advert', () => {
     await watchStreams(page);
     await page.setViewportSize({ width: 360, height: 640 });
     await page.goto('/');
-    await signIn(page, DEMO_USERS.reem.phone);
+    const seller = await newSeller(page.request, 'حلويات الاختبار');
+    await signIn(page, seller.phone, seller.password);
     await openCapture(page);
     await expect(page.locator('.capture-preview')).toBeVisible();
     await page.screenshot({ path: 'test-results/posting/capture-360.png' });
@@ -90,19 +95,18 @@ test.describe('posting an advert', () => {
       timeout: 20_000,
     });
     await expect(page.locator('ion-toast').getByText(VIDEO_MADE)).toBeAttached();
-    await expect(formTitle(page)).toBeVisible({ timeout: 5_000 });
+    await expect(formTitle(page)).toBeVisible();
     await expect.poll(() => liveTracks(page)).toBe(0);
 
-    const duration = await page.getByLabel('معاينة الفيديو').evaluate(
-      (video: HTMLVideoElement) =>
-        new Promise<number>((resolve) => {
-          if (video.readyState >= 1 && Number.isFinite(video.duration)) return resolve(video.duration);
-          video.currentTime = 1e9;
-          video.addEventListener('durationchange', () => Number.isFinite(video.duration) && resolve(video.duration));
-          setTimeout(() => resolve(video.duration), 5_000);
-        }),
-    );
-    expect(duration).toBeGreaterThan(14);
+    // A recorded clip may not know its length until played to its end: a seek far ahead makes it tell.
+    const preview = page.getByLabel('معاينة الفيديو');
+    await preview.evaluate((video: HTMLVideoElement) => {
+      if (!Number.isFinite(video.duration)) video.currentTime = 1e9;
+    });
+    await expect
+      .poll(() => preview.evaluate((video: HTMLVideoElement) => (Number.isFinite(video.duration) ? video.duration : 0)))
+      .toBeGreaterThan(14);
+    const duration = await preview.evaluate((video: HTMLVideoElement) => video.duration);
     expect(duration).toBeLessThan(18);
 
     await page.setViewportSize({ width: 390, height: 844 });
@@ -139,7 +143,8 @@ test.describe('posting an advert', () => {
     expect(size / 1_000_000).toBeGreaterThan(4);
 
     await page.goto('/');
-    await signIn(page, DEMO_USERS.rose.phone);
+    const seller = await newSeller(page.request, 'أزياء الاختبار');
+    await signIn(page, seller.phone, seller.password);
     await openCapture(page);
     await pickFromGallery(page, clip);
     await chooseCategory(page, 'أزياء');

@@ -1,12 +1,16 @@
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessibleWithin, expectNoSidewaysOverflow } from './support/a11y';
+import { ownBackend } from './support/backend';
 import { feedPage } from './support/feed';
 import { signIn } from './support/session';
 import { newSeller, postAdvert, type Seller } from './support/seller';
 import { tab, toast } from './support/shell';
 
 test.use({ serviceWorkers: 'block', viewport: { width: 360, height: 640 } });
+
+// The tests open the newest advert of the feed, their own: a backend of its own, which no other file adds to.
+ownBackend();
 
 const userProfile = (page: Page) => page.locator('[data-screen="user-profile"]').last();
 const myProfile = (page: Page) => page.locator('[data-tab="profile"]');

@@ -1,8 +1,6 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible, expectNoSidewaysOverflow } from './support/a11y';
-import { newSeller, type Seller } from './support/seller';
+import { freshPhone, newSeller, textedCode, type Seller } from './support/seller';
 import { loginScreen, openLoginFromMessages } from './support/session';
 import { pagesSettled, toast } from './support/shell';
 
@@ -14,24 +12,6 @@ const message = (page: Page, text: string) => screen(page).getByText(text, { exa
 const save = (page: Page) => screen(page).getByRole('button', { name: 'إرسال' });
 const codeInput = (page: Page) => screen(page).getByLabel('كود التفعيل');
 const termsBox = (page: Page) => screen(page).getByRole('checkbox', { name: 'الموافقة على الشروط والاحكام' });
-
-/** A Saudi mobile number nobody has registered yet. */
-function freshPhone(): string {
-  return `5${String(Date.now() % 1e8).padStart(8, '0')}`.slice(0, 9);
-}
-
-/** The code the backend texted to `phone`, read from its SMS sink. */
-function textedCode(phone: string): string {
-  const dir = process.env.TAVLO_E2E_DATA_DIR ?? '';
-  const lines = readFileSync(path.join(dir, 'sms.log'), 'utf8').trim().split('\n');
-  const texts = lines.map((line) => JSON.parse(line) as { to: string; text: string });
-  const code = texts
-    .filter((line) => line.to === `966${phone}`)
-    .at(-1)
-    ?.text.match(/\d{4,}/)?.[0];
-  if (!code) throw new Error(`no code was texted to ${phone}`);
-  return code;
-}
 
 async function openRegister(page: Page): Promise<void> {
   await openLoginFromMessages(page);

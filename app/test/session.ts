@@ -3,7 +3,7 @@
  * sign-in stores it, so that app code finds a signed-in user and its session token.
  */
 import { StorgeData, StoredKeys } from '../src/Services/StorgeData';
-import { demoPassword } from './harness';
+import { backendSms, demoPassword } from './harness';
 
 export interface SignedInUser {
   readonly id: number;
@@ -46,7 +46,11 @@ export async function loginAnswer(phone: string, password = demoPassword ?? ''):
 /** Signs in as the app does: the user's id, name, picture and the session token are stored. */
 export async function signIn(phone: string = demoPhones.tech): Promise<SignedInUser> {
   if (demoPassword === null) throw new Error('no backend: nobody can sign in');
-  const user = await loginAnswer(phone);
+  return storeSignedIn(await loginAnswer(phone));
+}
+
+/** Stores `user` the way a sign-in does. */
+export async function storeSignedIn(user: SignedInUser): Promise<SignedInUser> {
   await StorgeData.setIntItem(StoredKeys.UserId, user.id);
   await StorgeData.setItem(StoredKeys.userName, user.name);
   if (user.img !== null) await StorgeData.setItem(StoredKeys.userImage, user.img);
@@ -58,4 +62,80 @@ export async function signIn(phone: string = demoPhones.tech): Promise<SignedInU
 export async function signOut(): Promise<void> {
   await StorgeData.removeItem(StoredKeys.UserId);
   await StorgeData.removeItem(StoredKeys.SessionToken);
+}
+
+async function post(path: string, fields: Record<string, string | Blob>, token?: string): Promise<unknown> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  const answer = await fetch(path, {
+    method: 'POST',
+    body: form,
+    ...(token ? { headers: { Authorization: `Bearer ${token}` } } : {}),
+  });
+  const body = (await answer.json()) as { Success?: unknown; Data?: unknown };
+  if (String(body.Success) !== '1') throw new Error(`${path} failed: ${answer.status} ${JSON.stringify(body)}`);
+  return body.Data;
+}
+
+let phones = 0;
+
+/**
+ * A user of the test's own, registered and confirmed on the shared backend, so that what the test counts
+ * (likes, comments, shares, its per-user allowances) no other file changes. Nothing is stored.
+ */
+export async function newUser(name = 'مستخدم الاختبار'): Promise<SignedInUser> {
+  phones += 1;
+  const phone = `9665${String((Date.now() * 7 + phones * 7919 + Math.floor(Math.random() * 1e6)) % 1e8).padStart(8, '0')}`;
+  const password = 'pw-123456';
+  const registered = (await post('/api/register', {
+    name,
+    email: `${phone}@example.com`,
+    phone,
+    password,
+    device_id: 'test-device',
+  })) as { id: number; token: string };
+  const code = /\d{4,}/.exec((await backendSms()).filter((s) => s.to === phone).at(-1)?.text ?? '')?.[0] ?? '';
+  await post('/api/confirmReg', { phone, confirmation_code: code });
+  return { id: registered.id, name, img: null, token: registered.token };
+}
+
+/** Publishes an advert of `user` with the clip and picture of a demo advert, and `comments` of its own; its id. */
+export async function ownAdvert(
+  user: SignedInUser,
+  details: string,
+  comments: readonly string[] = [],
+): Promise<number> {
+  const feed = (await (await fetch('/api/advsbytype/0/0/1/7')).json()) as {
+    Data: Array<{ video: string; thumbnail: string | null }>;
+  };
+  const demo = feed.Data.find((a) => a.video && a.thumbnail);
+  if (!demo?.thumbnail) throw new Error('no demo advert with a clip and a picture');
+  const file = async (url: string, name: string) => {
+    const blob = await (await fetch(new URL(url, location.origin).pathname)).blob();
+    return new File([blob], name, { type: blob.type });
+  };
+  const types = (await (await fetch('/api/types')).json()) as { Data: Array<{ id: number }> };
+  const advert = (await post(
+    '/api/addadvs',
+    {
+      user_id: String(user.id),
+      details,
+      type: String(types.Data[0]?.id ?? 1),
+      subtype: '0',
+      longitude: '46.67',
+      latitude: '24.71',
+      thumbnail: await file(demo.thumbnail, 'thumb.jpg'),
+      video: await file(demo.video, 'clip.mp4'),
+    },
+    user.token,
+  )) as { id: number };
+  for (const comment of comments) {
+    const query = new URLSearchParams({ user_id: String(user.id), adv_id: String(advert.id), comment });
+    const answer = await fetch(`/api/addcomment?${query.toString()}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${user.token}` },
+    });
+    if (!answer.ok) throw new Error(`a comment on ${advert.id} failed: ${answer.status}`);
+  }
+  return advert.id;
 }

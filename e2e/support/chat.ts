@@ -4,11 +4,14 @@ import { signIn } from './session';
 /** The chat room's composer hint, which is also its field's name. */
 export const CHAT_HINT = 'اكتب رسالة...';
 
-/** A browser context of its own, signed in as the demo user of `phone`; `origin` when not the test server's. */
-export async function signedIn(browser: Browser, phone: string, origin?: string): Promise<Page> {
+/**
+ * A browser context of its own, signed in as the user of `phone` (a demo user unless `password` is given);
+ * `origin` when not the test server's.
+ */
+export async function signedIn(browser: Browser, phone: string, origin?: string, password?: string): Promise<Page> {
   const context = await browser.newContext(origin === undefined ? {} : { baseURL: origin });
   const page = await context.newPage();
-  await signIn(page, phone);
+  await signIn(page, phone, password);
   return page;
 }
 

@@ -1,5 +1,5 @@
 import { expect, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { touchDrag } from './shell';
+import { pagesSettled, touchDrag, type Point } from './shell';
 
 /** The feed's first-page request as a visitor sends it (category 0, no user, page n). */
 export const feedPagePath = (page: number) => `/api/advsbytype/0/0/${page}/7`;
@@ -142,43 +142,114 @@ export async function expectOnlyPlaying(page: Page, index: number): Promise<void
   expect(playing).toEqual([index]);
 }
 
-/** Waits until the feed's scroll stands still on a page boundary; the page's index, or undefined after 20 s. */
-async function restingPage(page: Page): Promise<number | undefined> {
-  const deadline = Date.now() + 20_000;
-  let last = await feedScroll(page);
-  while (Date.now() < deadline) {
-    await new Promise((resume) => setTimeout(resume, 250));
-    const now = await feedScroll(page);
-    const still = Math.abs(now.top - last.top) < 1;
-    if (still && Math.abs(now.top - now.index * now.height) < 2) return now.index;
-    last = now;
-  }
-  return undefined;
+/**
+ * Where the feed's scroller stands, and which of its pages exist: the app mounts only the page it counts as
+ * on screen and its neighbours, and only a mounted page is a place a snap can stop.
+ */
+interface FeedRest {
+  readonly top: number;
+  readonly height: number;
+  readonly index: number;
+  readonly mounted: readonly number[];
 }
 
-/** Swipes the feed one page up (next advert) or down (previous) and waits for the snap to settle. */
+function feedRest(page: Page): Promise<FeedRest> {
+  return page.evaluate(async () => {
+    const content = document.querySelector<HTMLElement & { getScrollElement(): Promise<HTMLElement> }>('.feed-content');
+    const mounted = [...document.querySelectorAll<HTMLElement>('.feed-page')].map((p) => Number(p.dataset.index));
+    if (!content) return { top: 0, height: 0, index: -1, mounted };
+    const scroller = await content.getScrollElement();
+    const height = scroller.clientHeight;
+    return { top: scroller.scrollTop, height, index: Math.round(scroller.scrollTop / Math.max(1, height)), mounted };
+  });
+}
+
+/**
+ * Waits until the feed stands still on a page boundary and the app has caught up with it: the pages around
+ * that page exist, so a drag from there has a page to snap to. Returns the page.
+ */
+async function restingPage(page: Page, expected?: number): Promise<number> {
+  let last: FeedRest | undefined;
+  let now: FeedRest | undefined;
+  await expect
+    .poll(
+      async () => {
+        [last, now] = [now, await feedRest(page)];
+        const count = await feedCount(page);
+        const still = last !== undefined && Math.abs(now.top - last.top) < 1;
+        const onBoundary = now.height > 0 && Math.abs(now.top - now.index * now.height) < 2;
+        const around = [now.index - 1, now.index, now.index + 1].filter((i) => i >= 0 && i < count);
+        const caughtUp = around.every((i) => now?.mounted.includes(i));
+        const resting = still && onBoundary && caughtUp && (expected === undefined || now.index === expected);
+        // What the poll reports on failure: where the feed stood last.
+        return resting ? 'resting' : JSON.stringify({ still, onBoundary, caughtUp, ...now });
+      },
+      { message: `the feed rests on page ${expected ?? 'any'} with its neighbours mounted`, timeout: 20_000 },
+    )
+    .toBe('resting');
+  return now?.index ?? -1;
+}
+
+/** Where a touch at `point` lands: the feed page under it, if any, and the element hit. */
+function landing(page: Page, point: Point): Promise<{ index: number; element: string }> {
+  return page.evaluate(({ x, y }) => {
+    const hit = document.elementFromPoint(x, y);
+    const section = hit?.closest<HTMLElement>('.feed-page');
+    return {
+      index: section ? Number(section.dataset.index) : -1,
+      element: hit ? `${hit.tagName.toLowerCase()}.${String(hit.className)}` : 'nothing',
+    };
+  }, point);
+}
+
+interface DragLog {
+  touches: string[];
+  scrolls: number;
+}
+
+/** Notes, from now on, the touch events the page receives and the feed scroller's scroll events. */
+async function logDrag(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const log: DragLog = { touches: [], scrolls: 0 };
+    (window as unknown as { __dragLog: DragLog }).__dragLog = log;
+    for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel']) {
+      const note = (event: Event) => {
+        const target = event.target as Element;
+        if (log.touches.length < 30) log.touches.push(`${type}@${target.tagName.toLowerCase()}.${target.className}`);
+      };
+      window.addEventListener(type, note, { capture: true, passive: true, once: type !== 'touchmove' });
+    }
+    const content = document.querySelector<HTMLElement & { getScrollElement(): Promise<HTMLElement> }>('.feed-content');
+    const scroller = await content?.getScrollElement();
+    scroller?.addEventListener('scroll', () => log.scrolls++, { passive: true });
+  });
+}
+
+/** Swipes the feed one page up (next advert) or down (previous) and waits for the snap to settle there. */
 export async function swipe(page: Page, cdp: CDPSession, direction: 'next' | 'previous'): Promise<number> {
-  const { index: before } = await feedScroll(page);
+  // A drag into a page transition, a snap still running or a feed whose next page is not there yet is lost.
+  await expect(page.locator('.feed-pages')).toBeVisible();
+  await pagesSettled(page);
+  const before = await restingPage(page);
+  const target = direction === 'next' ? before + 1 : before - 1;
   const size = page.viewportSize() ?? { width: 390, height: 844 };
   // More than half a page, so that the snap goes on to the next page whatever speed the browser measures;
   // above the description, which scrolls its own text first.
   const low = { x: size.width / 2, y: size.height * 0.66 };
   const high = { x: size.width / 2, y: size.height * 0.04 };
-  const target = direction === 'next' ? before + 1 : before - 1;
-  let rested: number | undefined;
-  for (let attempt = 0; attempt < 3; attempt++) {
-    await touchDrag(cdp, direction === 'next' ? low : high, direction === 'next' ? high : low, 10);
-    rested = await restingPage(page);
-    if (rested === before) {
-      // A starved browser may still be about to move: only a feed that stays put has lost the drag.
-      await new Promise((resume) => setTimeout(resume, 3000));
-      rested = await restingPage(page);
-    }
-    // A browser starved of CPU can lose a whole drag: the feed then rests where it was, and the finger goes again.
-    // Resting anywhere else, or nowhere, is a fault.
-    if (rested !== before) break;
+  const [from, to] = direction === 'next' ? [low, high] : [high, low];
+  // The finger must land on the page shown, not on something laid over it.
+  await expect
+    .poll(async () => (await landing(page, from)).index, { message: 'the touch lands on the feed page' })
+    .toBe(before);
+  await logDrag(page);
+  await touchDrag(cdp, from, to, 10);
+  try {
+    await restingPage(page, target);
+  } catch (error) {
+    const log = await page.evaluate(() => (window as unknown as { __dragLog: DragLog }).__dragLog);
+    throw new Error(`${String(error)}\nthe drag from ${JSON.stringify(from)} saw ${JSON.stringify(log)}`);
   }
-  expect(rested, `feed settles on page ${target} (it rests at ${JSON.stringify(await feedScroll(page))})`).toBe(target);
   return target;
 }
 

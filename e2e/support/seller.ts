@@ -1,6 +1,10 @@
+import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { expect, type APIRequestContext } from '@playwright/test';
+import { expect, type APIRequestContext, type APIResponse, type Browser, type Page } from '@playwright/test';
+import { backendDataDir } from './backend';
+import { phoneUse } from './feed';
+import { signIn } from './session';
 
 const DEMO_MEDIA = path.resolve(import.meta.dirname, '../../server/demo/media');
 
@@ -13,17 +17,14 @@ export interface Seller {
   readonly token: string;
 }
 
-let counter = 0;
-
-/** A Saudi mobile number nobody has registered yet in this run. */
+/** A Saudi mobile number nobody has registered yet in this run (random: the workers share one backend). */
 export function freshPhone(): string {
-  counter += 1;
-  return `58${String((Date.now() * 10 + counter + process.pid) % 1e7).padStart(7, '0')}`;
+  return `58${String(randomInt(1e7)).padStart(7, '0')}`;
 }
 
 /** The last code the backend texted to the number, from its SMS sink. */
 export function textedCode(phone: string): string {
-  const dir = process.env.TAVLO_E2E_DATA_DIR ?? '';
+  const dir = backendDataDir();
   const lines = readFileSync(path.join(dir, 'sms.log'), 'utf8').trim().split('\n');
   const code = lines
     .map((line) => JSON.parse(line) as { to: string; text: string })
@@ -34,18 +35,34 @@ export function textedCode(phone: string): string {
   return code;
 }
 
+/**
+ * Sends a request to a route limited per address; every file's accounts come from this one address, so
+ * when the backend answers 429 the request waits the Retry-After it names and is sent again.
+ */
+async function withinLimit(send: () => Promise<APIResponse>): Promise<APIResponse> {
+  for (;;) {
+    const answer = await send();
+    if (answer.status() !== 429) return answer;
+    const seconds = Number(answer.headers()['retry-after'] ?? '1');
+    await new Promise((resume) => setTimeout(resume, Math.max(1, seconds) * 1000));
+  }
+}
+
 /** A registered seller with a confirmed phone, made through the API, so that tests change nobody else. */
 export async function newSeller(request: APIRequestContext, name = 'متجر الاختبار'): Promise<Seller> {
   const phone = freshPhone();
   const password = 'secret-123';
-  const registered = await request.post('/api/register', {
-    multipart: { name, email: `${phone}@example.com`, password, phone: `966${phone}`, device_id: 'e2e' },
-  });
+  const registered = await withinLimit(() =>
+    request.post('/api/register', {
+      multipart: { name, email: `${phone}@example.com`, password, phone: `966${phone}`, device_id: 'e2e' },
+    }),
+  );
   const body = (await registered.json()) as { Success: string; Data: { id: number; token: string } };
-  expect(body.Success).toBe('1');
-  const confirmed = await request.post('/api/confirmReg', {
-    multipart: { phone: `966${phone}`, confirmation_code: textedCode(phone) },
-  });
+  expect(body.Success, JSON.stringify(body)).toBe('1');
+  const code = textedCode(phone);
+  const confirmed = await withinLimit(() =>
+    request.post('/api/confirmReg', { multipart: { phone: `966${phone}`, confirmation_code: code } }),
+  );
   expect(((await confirmed.json()) as { Success: string }).Success).toBe('1');
   return { id: body.Data.id, name, phone, password, token: body.Data.token };
 }
@@ -74,4 +91,33 @@ export async function postAdvert(request: APIRequestContext, seller: Seller, det
   const body = (await answer.json()) as { Success: string; Data: { id: number } };
   expect(body.Success, JSON.stringify(body)).toBe('1');
   return body.Data.id;
+}
+
+/** A phone of its own for a new seller, signed in through the app; `options` as for a new context. */
+export async function signedInSeller(
+  browser: Browser,
+  request: APIRequestContext,
+  name: string,
+  options: Parameters<Browser['newContext']>[0] = phoneUse,
+): Promise<{ seller: Seller; page: Page }> {
+  const seller = await newSeller(request, name);
+  const context = await browser.newContext(options);
+  const page = await context.newPage();
+  await signIn(page, seller.phone, seller.password);
+  return { seller, page };
+}
+
+/** The first message from one seller to another, through the API, so that each has the conversation listed. */
+export async function startConversation(
+  request: APIRequestContext,
+  from: Seller,
+  to: Seller,
+  text: string,
+): Promise<void> {
+  const answer = await request.post('/api/addMessage', {
+    headers: { Authorization: `Bearer ${from.token}` },
+    multipart: { from_id: String(from.id), to_id: String(to.id), adv_id: '0', txt: text },
+  });
+  const body = (await answer.json()) as { Success: string };
+  expect(body.Success, JSON.stringify(body)).toBe('1');
 }

@@ -93,7 +93,8 @@ export async function touchDrag(cdp: CDPSession, from: Point, to: Point, steps =
     const x = from.x + ((to.x - from.x) * i) / steps;
     const y = from.y + ((to.y - from.y) * i) / steps;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    // Paced like a finger, so that the browser sees a drag rather than a jump.
+    // Paced like a finger, so that the browser sees a drag rather than a jump. On a starved machine the steps
+    // come later and the drag is slower; the feed's swipe goes past half a page, so its snap does not depend on speed.
     await new Promise((resume) => setTimeout(resume, stepMs));
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });

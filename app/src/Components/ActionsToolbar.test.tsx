@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
@@ -7,7 +7,7 @@ import { format } from 'date-fns';
 import type { ReactElement } from 'react';
 import { describeWithBackend } from '../../test/harness';
 import { expectIconButtonsLabelled, expectNoSeriousA11yFindings, expectNoSidewaysOverflow } from '../../test/a11y';
-import { signIn, signOut, type SignedInUser } from '../../test/session';
+import { newUser, ownAdvert, signOut, storeSignedIn, type SignedInUser } from '../../test/session';
 import type { AdRecord } from '../Models/AdRecord';
 import { AdsModel } from '../Models/AdsModel';
 import { AdsModelNew } from '../Models/AdsModelNew';
@@ -191,14 +191,19 @@ describeWithBackend('the toolbar against the backend', () => {
     countcomments: number;
   }
 
-  /** An advert of another seller, fresh from the backend as the signed-in user sees it. */
-  async function anAdvert(predicate: (a: ApiAdvert) => boolean = () => true): Promise<AdsModelFlick> {
+  let seller: SignedInUser;
+
+  /**
+   * A new advert of another seller of the file's own, with `comments`, fresh from the backend as the
+   * signed-in user sees it: no other file likes, shares or comments on it.
+   */
+  async function anAdvert(comments: readonly string[] = []): Promise<AdsModelFlick> {
+    const id = await ownAdvert(seller, `إعلان شريط الأزرار ${Date.now()}`, comments);
     const answer = await fetch('/api/advsbytype/0/0/1/50', {
       headers: { Authorization: `Bearer ${user.token}` },
     });
-    const list = ((await answer.json()) as { Data: ApiAdvert[] }).Data;
-    const found = list.find((a) => a.user_id !== user.id && predicate(a));
-    if (!found) throw new Error('no such advert in the demo');
+    const found = ((await answer.json()) as { Data: ApiAdvert[] }).Data.find((a) => a.id === id);
+    if (!found) throw new Error(`advert ${id} is not in the feed`);
     return AdsModelFlick.adsResponseFlikVideo(found);
   }
 
@@ -207,12 +212,17 @@ describeWithBackend('the toolbar against the backend', () => {
     return ((await answer.json()) as { Data: ApiAdvert }).Data;
   }
 
+  beforeAll(async () => {
+    seller = await newUser('بائع شريط الأزرار');
+    user = await newUser('مشاهد شريط الأزرار');
+  });
+
   beforeEach(async () => {
-    user = await signIn();
+    await storeSignedIn(user);
   });
 
   test('like: the heart turns red and the count rises in every toolbar of the record; again, it goes back', async () => {
-    const ad = await anAdvert((a) => a['countloveuser'] === 0);
+    const ad = await anAdvert();
     const likes = ad.countlove;
     await show(ad, ad);
     const heart = toolbar(0).getByRole('button', { name: 'إعجاب' });
@@ -241,12 +251,12 @@ describeWithBackend('the toolbar against the backend', () => {
     await signOut();
     await userEvent.click(page.getByRole('button', { name: 'مشاركة' }));
     await expect.poll(toastTexts).toEqual(['تم نسخ رابط الاعلان']);
-    user = await signIn();
+    await storeSignedIn(user);
     expect((await backendAdvert(ad.id ?? 0))['countshare']).toBe(shares + 1);
   });
 
   test('comments: the sheet is titled with the count, its field opens the page, a sent comment is shown last and counted', async () => {
-    const ad = await anAdvert((a) => a.countcomments === 3);
+    const ad = await anAdvert(['تعليق أول', 'تعليق ثان', 'تعليق ثالث']);
     await show(ad);
     await userEvent.click(page.getByRole('button', { name: 'التعليقات' }));
     await expect.element(page.getByRole('heading', { name: '3 تعليق' })).toBeVisible();
@@ -320,7 +330,7 @@ describeWithBackend('the toolbar against the backend', () => {
     await expect.poll(toastTexts).toEqual([`${SIGN_IN} `]);
     // The sheet opens all the same, with the comments as they stood.
     await expect.element(page.getByRole('heading', { name: /تعليق$/ })).toBeVisible();
-    user = await signIn();
+    await storeSignedIn(user);
     const after = await backendAdvert(ad.id ?? 0);
     expect([after['countlove'], after['countcomments']]).toEqual([before['countlove'], before['countcomments']]);
     expect(ad.countlove).toBe(before['countlove']);

@@ -7,7 +7,7 @@ import {
   startFixture,
   type Fixture,
 } from '../../test/harness';
-import { signIn, signOut } from '../../test/session';
+import { newUser, signOut, storeSignedIn } from '../../test/session';
 import { AdsModel } from '../Models/AdsModel';
 import type { LocalFile } from '../platform/localFile';
 import { AdsServices } from '../Services/AdsServices';
@@ -246,8 +246,8 @@ describe('publishing', () => {
 describeWithBackend('publishing against the backend', () => {
   afterEach(signOut);
 
-  test('an advert published by a signed-in user is the newest of the feed', async () => {
-    await signIn('567120934');
+  test('an advert published by a signed-in user is their newest and on the first page of the feed', async () => {
+    const user = await storeSignedIn(await newUser('حلويات الاختبار'));
     const holder = new AddAdsProvider();
     await holder.getTypes();
     const clip = await makeClip({ seconds: 3, width: 640, height: 360, bitrate: 800_000 });
@@ -259,7 +259,10 @@ describeWithBackend('publishing against the backend', () => {
 
     expect(await holder.addUserAd({ path: 'x/clip.mp4', data: clip }, png, ad)).toBe(true);
 
-    const feed = (await (await fetch('/api/advsbytype/0/0/1/7')).json()) as { Data: Array<{ details: string }> };
-    expect(feed.Data[0]?.details).toBe(details);
+    // Other files publish meanwhile: the newest of the feed may be theirs by now.
+    const own = (await (await fetch(`/api/advs/${user.id}/1/10`)).json()) as { Data: Array<{ details: string }> };
+    expect(own.Data.map((a) => a.details)).toEqual([details]);
+    const feed = (await (await fetch('/api/advsbytype/0/0/1/50')).json()) as { Data: Array<{ details: string }> };
+    expect(feed.Data.map((a) => a.details)).toContain(details);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { format } from 'date-fns';
 import { describeWithBackend, envelopeRoute, startFixture, type Fixture, type FixtureRoute } from '../../test/harness';
-import { signIn, signOut, type SignedInUser } from '../../test/session';
+import { newUser, ownAdvert, signOut, storeSignedIn, type SignedInUser } from '../../test/session';
 import { AdsModel } from '../Models/AdsModel';
 import { CommentsModel } from '../Models/CommentsModel';
 import { AdsModelFlick } from '../Views/flikVideo/AdsModelFlick';
@@ -348,10 +348,15 @@ describe('UserAdsProvider against a fixture', () => {
 
 describeWithBackend('UserAdsProvider against the backend', () => {
   let user: SignedInUser;
+  let seller: SignedInUser;
   let provider: UserAdsProvider;
 
+  // Users and adverts of the file's own: the likes and comments counted here are nobody else's.
   beforeAll(async () => {
-    user = await signIn();
+    seller = await newUser('بائع المزود');
+    await ownAdvert(seller, `إعلان المزود ${Date.now()}`);
+    user = await storeSignedIn(await newUser('مشتري المزود'));
+    await ownAdvert(user, `إعلاني ${Date.now()}`);
   });
 
   beforeEach(() => {
@@ -359,11 +364,11 @@ describeWithBackend('UserAdsProvider against the backend', () => {
   });
 
   afterEach(async () => {
-    await signIn();
+    await storeSignedIn(user);
   });
 
   async function anAdvertOfAnother(): Promise<AdsModel> {
-    expect(await provider.getUserads(user.id === 1 ? 2 : 1, 1)).toBe(true);
+    expect(await provider.getUserads(seller.id, 1)).toBe(true);
     const ad = provider.userAdsList[0];
     if (!ad) throw new Error('no advert');
     return ad;

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { describeWithBackend, envelopeRoute, startFixture, type Fixture } from '../../test/harness';
-import { signIn, signOut, type SignedInUser } from '../../test/session';
+import { newUser, ownAdvert, signOut, storeSignedIn, type SignedInUser } from '../../test/session';
 import { Services } from './Services';
 import { StorgeData, StoredKeys } from './StorgeData';
 import { UserAdsServices } from './UserAdsServices';
@@ -99,15 +99,19 @@ describeWithBackend('UserAdsServices against the backend', () => {
   let user: SignedInUser;
   const services = new UserAdsServices();
 
+  let seller: SignedInUser;
+  let advert: number;
+
+  // Users and an advert of the file's own: its comments and likes are nobody else's, and so are the
+  // users' allowances of comments per minute.
   beforeAll(async () => {
-    user = await signIn();
+    seller = await newUser('بائع الخدمات');
+    advert = await ownAdvert(seller, `إعلان الخدمات ${Date.now()}`);
+    user = await storeSignedIn(await newUser('مشتري الخدمات'));
   });
 
-  async function someAdvert(): Promise<number> {
-    const page = await services.getAdsForUser(user.id === 1 ? 2 : 1, 1);
-    const list = page.data as Array<{ id: number }>;
-    expect(Array.isArray(list) && list.length > 0).toBe(true);
-    return list[0]!.id;
+  function someAdvert(): Promise<number> {
+    return Promise.resolve(advert);
   }
 
   test.each([
@@ -139,7 +143,7 @@ describeWithBackend('UserAdsServices against the backend', () => {
     const advert = await someAdvert();
     const details = await services.getAdvsdetails(advert);
     expect(Array.isArray((details.data as { loveData: unknown }).loveData)).toBe(true);
-    const page = await services.getAdsForUser(user.id, 1);
+    const page = await services.getAdsForUser(seller.id, 1);
     expect(page.isSuccess).toBe(true);
     expect(Array.isArray(page.data)).toBe(true);
     expect(Number(page.numPg)).toBeGreaterThanOrEqual(1);
@@ -147,7 +151,6 @@ describeWithBackend('UserAdsServices against the backend', () => {
 
   test('signed out, a comment is refused with the server’s message and stores nothing', async () => {
     const advert = await someAdvert();
-    // Other test files comment on the same seeded adverts meanwhile: look for this text, not a count.
     const text = `لن يصل ${crypto.randomUUID()}`;
     await signOut();
     try {
@@ -155,7 +158,7 @@ describeWithBackend('UserAdsServices against the backend', () => {
       expect(refused.isSuccess).toBe(false);
       expect(refused.messageText).toBeTruthy();
     } finally {
-      user = await signIn();
+      await storeSignedIn(user);
     }
     const comments = (await services.getadComments(advert)).data as { comment?: unknown }[];
     expect(comments.some((c) => c.comment === text)).toBe(false);

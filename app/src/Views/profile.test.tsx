@@ -78,14 +78,36 @@ async function show(routes: FixtureRoute[], screen: 'profile' | 'mine') {
 const paths = async (prefix: string) =>
   (await fixture.requests()).map((r) => r.path).filter((path) => path.startsWith(prefix));
 
-/** Brings the last tile into view again and again, as a user scrolling up and down would. */
+/**
+ * Waits for an observer of the test's own to report the last tile (shown, when `shown` is set; otherwise
+ * whatever it sees). The grid's observer of the same tile is older, so its callback has run by then.
+ */
+function lastTileSeen(shown?: boolean): Promise<void> {
+  const tiles = document.querySelectorAll('.profile-tile');
+  const last = tiles[tiles.length - 1];
+  if (!last) return Promise.reject(new Error('no tile'));
+  return new Promise((resolve) => {
+    const watch = new IntersectionObserver((entries) => {
+      if (shown !== undefined && !entries.some((entry) => entry.isIntersecting === shown)) return;
+      watch.disconnect();
+      resolve();
+    });
+    watch.observe(last);
+  });
+}
+
+/**
+ * Brings the last tile into view again and again, as a user scrolling up and down would, each time once
+ * the grid has looked. A page asked for on an early pass has reached the fixture by the last one, so a
+ * request that should not be sent shows in the requests read afterwards.
+ */
 async function scrollToEnd(): Promise<void> {
   for (let i = 0; i < 6; i++) {
     document.querySelector('.profile-body')?.scrollTo({ top: 0 });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await lastTileSeen();
     const tiles = document.querySelectorAll('.profile-tile');
     tiles[tiles.length - 1]?.scrollIntoView();
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await lastTileSeen(true);
   }
 }
 
@@ -114,6 +136,8 @@ describe('another user’s profile', () => {
     await expect.poll(() => document.querySelectorAll('.profile-tile').length).toBe(10);
     await scrollToEnd();
     await expect.poll(() => document.querySelectorAll('.profile-tile').length).toBe(20);
+    await scrollToEnd();
+    await expect.poll(() => paths('/api/advs/7/3/')).toHaveLength(1);
     await scrollToEnd();
     expect(await paths('/api/advs/')).toEqual(['/api/advs/7/1/10', '/api/advs/7/2/10', '/api/advs/7/3/10']);
     // An advert without a thumbnail shows the logo.

@@ -39,8 +39,7 @@ function plays(source: string): Promise<boolean> {
     video.ontimeupdate = () => {
       if (video.currentTime > 0) resolve(true);
     };
-    // A guard only: a clip that neither plays nor fails within it counts as not playing.
-    setTimeout(() => resolve(false), 10_000);
+    // No time limit of its own: a clip that neither plays nor fails holds the test up to its time-out.
     video.src = source;
     video.play().catch(() => resolve(false));
   }).finally(() => {

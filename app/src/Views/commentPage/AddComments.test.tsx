@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
@@ -6,7 +6,7 @@ import { setupIonicReact } from '@ionic/react';
 import { describeWithBackend } from '../../../test/harness';
 import { expectIconButtonsLabelled, expectNoSeriousA11yFindings, expectNoSidewaysOverflow } from '../../../test/a11y';
 import { mount } from '../../../test/mount';
-import { signIn, signOut } from '../../../test/session';
+import { newUser, ownAdvert, signOut, storeSignedIn, type SignedInUser } from '../../../test/session';
 import { CommentsModel } from '../../Models/CommentsModel';
 import { AdsModelFlick } from '../flikVideo/AdsModelFlick';
 import { pageStack } from '../../functions/page_stack';
@@ -49,14 +49,23 @@ describe('one comment', () => {
 describeWithBackend('the comments page', () => {
   withPageStack(390, 844);
 
+  let user: SignedInUser;
+  let advertId: number;
+
+  // An advert of the file's own with comments of its own: no other file comments on it meanwhile.
+  beforeAll(async () => {
+    user = await newUser('كاتب التعليقات');
+    advertId = await ownAdvert(user, `إعلان التعليقات ${Date.now()}`, ['أول تعليق', 'ثاني تعليق']);
+  });
+
   async function anAdvert(): Promise<AdsModelFlick> {
-    const answer = await fetch('/api/advsbytype/0/0/1/7');
-    const list = ((await answer.json()) as { Data: unknown[] }).Data;
-    return AdsModelFlick.adsResponseFlikVideo(list[0]);
+    const answer = await fetch('/api/advsbytype/0/0/1/50');
+    const list = ((await answer.json()) as { Data: Array<{ id: number }> }).Data;
+    return AdsModelFlick.adsResponseFlikVideo(list.find((a) => a.id === advertId));
   }
 
   test('signed in: the advert’s comments in the server’s order, checked for accessibility at phone size', async () => {
-    await signIn();
+    await storeSignedIn(user);
     const ad = await anAdvert();
     const answer = await fetch(`/api/getcomment/${ad.id}/0`);
     const expected = ((await answer.json()) as { Data: Array<{ comment: string }> }).Data.map((c) => c.comment);
@@ -83,7 +92,7 @@ describeWithBackend('the comments page', () => {
     await userEvent.click(page.getByRole('button', { name: 'إرسال التعليق' }));
     await expect.element(field).toHaveValue('مرحبا');
     expect(ad.countcomments).toBe(count);
-    await signIn();
+    await storeSignedIn(user);
     const after = await fetch(`/api/advsdetails/${ad.id}`);
     expect(((await after.json()) as { Data: { countcomments: number } }).Data.countcomments).toBe(count);
   });

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, onTestFinished, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '../../AppTheme/theme.css';
@@ -58,12 +58,20 @@ beforeEach(async () => {
 
 describe('privacy', () => {
   test('the backend’s HTML is formatted, and its scripts, handlers and script links never run', async () => {
+    // Seen from the document's capture phase, before the picture's own handler would run in the same dispatch.
+    let pictureFailed = false;
+    const onError = (event: Event) => {
+      if (event.target instanceof HTMLImageElement) pictureFailed = true;
+    };
+    document.addEventListener('error', onError, true);
+    onTestFinished(() => document.removeEventListener('error', onError, true));
     await show(<Privacy />, [envelopeRoute('/api/getCont/1', { Success: '1', Data: [{ id: 1, ContentAr: planted }] })]);
     await expect.element(page.getByRole('heading', { name: 'عنوان' })).toBeVisible();
     const text = document.querySelector('.privacy-text') as HTMLElement;
     expect(text.querySelector('strong')?.textContent).toBe('مهم');
     expect(text.querySelector('em')?.textContent).toBe('مائل');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The planted picture has failed to load, so a handler left on it would have run by now.
+    await expect.poll(() => pictureFailed).toBe(true);
     await userEvent.click(page.getByText('رابط خطر'));
     await userEvent.click(page.getByRole('link', { name: 'مساعدة' }), { modifiers: [] }).catch(() => undefined);
     expect((window as { __planted?: number }).__planted).toBeUndefined();
