@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import websocket from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
 import type { ChatCursor, ChatDocument } from '../repositories/chat.js';
+import { isUnavailable } from '../dialect.js';
 
 /** What the server pushes to a user's open connections, shaped as a hosted push message. */
 export interface PushMessage {
@@ -123,6 +124,16 @@ function validDate(iso: string, now: number): boolean {
     back.getUTCMinutes() === minute &&
     back.getUTCSeconds() === second;
   return same && ms <= now + MAX_FUTURE_MS;
+}
+
+/** The id of a request that failed past its own checks, when it had one. */
+function requestIdOf(raw: string): string | undefined {
+  try {
+    const message: unknown = JSON.parse(raw);
+    return isRecord(message) && typeof message.id === 'string' ? message.id : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function textOf(data: RawData): string {
@@ -409,8 +420,10 @@ export default fp(
         queue = queue
           .then(() => handle(conn, raw))
           .catch((error: unknown) => {
-            app.log.error({ err: error }, 'live channel message failed');
-            fail(conn, undefined, 'failed', 'the server could not handle the message');
+            if (isUnavailable(error)) app.log.warn({ err: error }, 'live channel message failed: the database is away');
+            else app.log.error({ err: error }, 'live channel message failed');
+            // With the request's id, so that the sender knows which write was not stored.
+            fail(conn, requestIdOf(raw), 'failed', 'the server could not handle the message');
           });
       });
       socket.on('error', (error) => {
