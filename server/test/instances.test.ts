@@ -70,6 +70,17 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two instances on one Pos
     expect([(await own(first)).status, (await own(second)).status]).toEqual([401, 401]);
   });
 
+  test('a sign-out on one instance closes the live connections of that session on the other', async () => {
+    const user = await signIn(first, PHONES.u3);
+    const live = await Live.connect(second, user.token);
+    try {
+      await post(first, '/logout', {}, '10.0.0.1', user.token);
+      expect(await live.closed).toBe(4401);
+    } finally {
+      live.close();
+    }
+  });
+
   test('the sign-in rate limit of an address counts its requests on both instances', async () => {
     const statuses: number[] = [];
     // Blank forms: refused without a password check, so only the per-address request limit (30 a minute) counts them.

@@ -71,7 +71,11 @@ export class Live {
   readonly received: Message[] = [];
   private waiters: (() => void)[] = [];
 
+  /** Resolves with the close code once the connection is closed. */
+  readonly closed: Promise<number>;
+
   private constructor(private readonly socket: WebSocket) {
+    this.closed = new Promise((resolve) => socket.once('close', resolve));
     socket.on('message', (raw) => {
       this.received.push(JSON.parse(Buffer.from(raw as Buffer).toString('utf8')) as Message);
       for (const wake of this.waiters.splice(0)) wake();

@@ -3,6 +3,7 @@ import websocket from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
 import type { ChatCursor, ChatDocument } from '../repositories/chat.js';
 import { isUnavailable } from '../dialect.js';
+import { SESSIONS_ENDED } from '../repositories/sessions.js';
 
 /** What the server pushes to a user's open connections, shaped as a hosted push message. */
 export interface PushMessage {
@@ -86,6 +87,8 @@ class Bucket {
 interface Connection {
   readonly socket: WebSocket;
   userId: number | null;
+  /** The session the connection authenticated with; it lives only as long as that session. */
+  token: string | null;
   alive: boolean;
   /** watch id -> conversation key "owner:partner" */
   readonly watches: Map<string, string>;
@@ -217,6 +220,7 @@ export default fp(
         return;
       }
       conn.userId = userId;
+      conn.token = token;
       let set = byUser.get(userId);
       if (!set) byUser.set(userId, (set = new Set()));
       set.add(conn);
@@ -405,6 +409,7 @@ export default fp(
       const conn: Connection = {
         socket,
         userId: null,
+        token: null,
         alive: true,
         watches: new Map(),
         writes: new Bucket(WRITE_LIMITS.connection, Date.now()),
@@ -443,6 +448,19 @@ export default fp(
     await app.fanout.subscribe('chat', (event) => {
       const { key, docs } = event as { key: string; docs: unknown[] };
       tellWatchers(key, docs);
+    });
+    // A sign-out or a password change ended sessions of the user: connections on them end as well.
+    await app.fanout.subscribe(SESSIONS_ENDED, async (event) => {
+      const { userId } = event as { userId: number };
+      for (const conn of [...(byUser.get(userId) ?? [])]) {
+        if (conn.token !== null && (await app.sessions.userOf(conn.token)) === userId) continue;
+        fail(conn, undefined, 'unauthorized', 'the session ended');
+        drop(conn);
+        // Requests still queued on the connection are refused as unauthenticated.
+        conn.userId = null;
+        conn.token = null;
+        conn.socket.close(4401, 'unauthorized');
+      }
     });
     await app.fanout.subscribe('push', (event) => {
       const { userId, message } = event as { userId: number; message: PushMessage };
