@@ -248,7 +248,8 @@ function dialectOf(target: DatabaseTarget): { dialect: Dialect; engine: Engine }
     // Without listeners a connection ended by the server (a restart, pg_terminate_backend) is an
     // unhandled 'error' event that ends the process: on the pool for idle connections, on the client
     // for one that is checked out between two queries.
-    pool.on('error', onLost);
+    // The client's own listener has told it already when the pool hears of it.
+    pool.on('error', () => undefined);
     pool.on('connect', (client) => client.on('error', onLost));
     return { dialect: new PostgresDialect({ pool }), engine: POSTGRES };
   }
