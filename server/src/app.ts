@@ -13,6 +13,7 @@ import shared from './plugins/shared.js';
 import sms from './plugins/sms.js';
 import live from './plugins/live.js';
 import client from './plugins/client.js';
+import health from './plugins/health.js';
 import sessions from './repositories/sessions.js';
 import users from './repositories/users.js';
 import categories from './repositories/categories.js';
@@ -73,6 +74,7 @@ export async function buildApp(
   await app.register(media);
   await app.register(sms);
   await app.register(live);
+  await app.register(health);
 
   await app.register(
     async (api) => {

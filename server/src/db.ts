@@ -221,22 +221,36 @@ function withStatementCache(sqlite: Database.Database): SqliteDatabase {
   };
 }
 
-/** Where the data lives: a SQLite file, or a PostgreSQL database by its URL. */
-export type DatabaseTarget = { readonly file: string } | { readonly url: string };
+/**
+ * Where the data lives: a SQLite file, or a PostgreSQL database by its URL. `onLost` hears connections that
+ * the server or the network ended; the pool replaces them on the next query.
+ */
+export type DatabaseTarget =
+  { readonly file: string } | { readonly url: string; readonly onLost?: (error: Error) => void };
 
 const POOL_SIZE = 10;
+/** A database that does not take a connection within this is treated as away (503), not waited for. */
+const CONNECT_TIMEOUT_MS = 3000;
 
 function dialectOf(target: DatabaseTarget): { dialect: Dialect; engine: Engine } {
   if ('url' in target) {
+    const onLost = target.onLost ?? (() => undefined);
     const pool = new pg.Pool({
       connectionString: target.url,
       max: POOL_SIZE,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       // bigint (times, counts) comes back as a number, as SQLite's integers do.
       types: {
         getTypeParser: ((id: number, format?: 'text' | 'binary'): unknown =>
           id === INT8_TYPE_ID ? Number : pg.types.getTypeParser(id, format)) as typeof pg.types.getTypeParser,
       },
     });
+    // Without listeners a connection ended by the server (a restart, pg_terminate_backend) is an
+    // unhandled 'error' event that ends the process: on the pool for idle connections, on the client
+    // for one that is checked out between two queries.
+    // The client's own listener has told it already when the pool hears of it.
+    pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', onLost));
     return { dialect: new PostgresDialect({ pool }), engine: POSTGRES };
   }
   const sqlite = new Database(target.file);

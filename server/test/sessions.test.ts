@@ -12,6 +12,7 @@ import {
   type Answer,
   type TestServer,
 } from './helpers.js';
+import { LiveClient } from './liveClient.js';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -153,6 +154,59 @@ describe('session limits', () => {
     expect((await ownNotifications({ id: user.id, token: stolen.token })).status).toBe(401);
     expect((await ownNotifications(user)).status).toBe(401);
     expect((await ownNotifications({ id: user.id, token: fresh.token })).status).toBe(200);
+  });
+});
+
+describe('live connections of an ended session', () => {
+  type User = Awaited<ReturnType<typeof registerConfirmed>>;
+  const updatePassword = (user: User) =>
+    server.form(
+      '/updateProfile',
+      {
+        name: 'مستخدم',
+        email: `s-${user.id}@example.com`,
+        password: 'brand-new-secret',
+        phone: user.phone,
+        id: user.id,
+      },
+      user.token,
+    );
+  test.each<[string, (user: User, ended: string) => Promise<unknown>]>([
+    ['signing out', (_user, ended) => server.form('/logout', {}, ended)],
+    ['a password change on another session', (user) => updatePassword(user)],
+    [
+      'signing in with a reset password',
+      async (user) => {
+        await server.json('/ResetPass', { phone: user.phone });
+        expect((await login(user.phone, lastPassword(user.phone))).body.Success).toBe('1');
+      },
+    ],
+  ])('are closed by %s', async (_name, end) => {
+    const user = await registerConfirmed();
+    const ended = (await server.signIn(user.phone, 'secret-123')).token;
+    const live = await LiveClient.signedIn(server.origin, ended);
+    try {
+      await end(user, ended);
+      expect((await live.closed).code).toBe(4401);
+      expect(live.received).toContainEqual(expect.objectContaining({ type: 'error', code: 'unauthorized' }));
+    } finally {
+      live.close();
+    }
+  });
+
+  test('a password change leaves the connections of the session that made it open', async () => {
+    const user = await registerConfirmed();
+    const live = await LiveClient.signedIn(server.origin, user.token);
+    const other = await LiveClient.signedIn(server.origin, (await server.signIn(user.phone, 'secret-123')).token);
+    try {
+      await updatePassword(user);
+      expect((await other.closed).code).toBe(4401);
+      live.send({ type: 'watch', id: 'w', path: `Users/${user.id}/chat/1/messages` });
+      expect((await live.snapshot('w')).type).toBe('snapshot');
+    } finally {
+      live.close();
+      other.close();
+    }
   });
 });
 

@@ -18,6 +18,7 @@ export const TEXT = {
   unsupportedType: 'نوع الملف غير مدعوم',
   tooMany: 'محاولات كثيرة، حاول مرة أخرى بعد قليل',
   serverError: 'حدث خطأ في الخادم، حاول مرة أخرى',
+  unavailable: 'الخدمة غير متاحة مؤقتا، حاول مرة أخرى بعد قليل',
   confirmPhoneFirst: 'يجب تأكيد رقم الهاتف أولا',
 } as const;
 

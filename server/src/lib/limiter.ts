@@ -1,4 +1,5 @@
 import type { Redis } from 'ioredis';
+import type { RedisHealth } from './redisHealth.js';
 
 /** A count per key with the time it was last set (or started), kept for `lifetimeMs` after that time. */
 export interface CountEntry {
@@ -146,5 +147,41 @@ export class Backoff {
   private async current(key: string): Promise<CountEntry | null> {
     const entry = await this.store.get(key);
     return entry && this.clock() - entry.at < this.options.forgetMs ? entry : null;
+  }
+}
+
+/**
+ * Counts in Redis while it answers, and in this process while it is away: the limits then hold per
+ * instance rather than not at all, and nobody waits on a Redis that does not answer.
+ */
+export class FallbackCountStore implements CountStore {
+  constructor(
+    private readonly shared: CountStore,
+    private readonly own: CountStore,
+    private readonly health: RedisHealth,
+  ) {}
+
+  get(key: string): Promise<CountEntry | null> {
+    return this.health.attempt(
+      () => this.shared.get(key),
+      () => this.own.get(key),
+    );
+  }
+
+  bump(key: string, now: number, lifetimeMs: number, move: boolean): Promise<void> {
+    return this.health.attempt(
+      () => this.shared.bump(key, now, lifetimeMs, move),
+      () => this.own.bump(key, now, lifetimeMs, move),
+    );
+  }
+
+  delete(key: string): Promise<void> {
+    // Both: a count made while Redis was away must not outlive the success that clears it.
+    return this.health.attempt(
+      async () => {
+        await Promise.all([this.shared.delete(key), this.own.delete(key)]);
+      },
+      () => this.own.delete(key),
+    );
   }
 }

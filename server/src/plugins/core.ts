@@ -6,6 +6,7 @@ import { textField } from '../lib/text.js';
 import { dateWriter } from '../lib/dates.js';
 import { Passwords } from '../lib/passwords.js';
 import { presenter, type Presenter } from '../routes/present.js';
+import { isUnavailable } from '../dialect.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -73,6 +74,10 @@ export default fp<{ settings: Settings }>(
         return reply.code(error.statusCode).headers(error.headers).send(failure(error.message));
       }
       const status = error.validation ? 400 : (error.statusCode ?? 500);
+      if (status >= 500 && isUnavailable(error)) {
+        request.log.warn({ err: error }, 'the database is away');
+        return reply.code(503).header('retry-after', '5').send(failure(TEXT.unavailable));
+      }
       if (status >= 500) {
         request.log.error({ err: error }, 'request failed');
         return reply.code(500).send(failure(TEXT.serverError));

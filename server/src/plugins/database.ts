@@ -24,7 +24,10 @@ export default fp(
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     let opened;
     if (databaseUrl) {
-      opened = await openDatabase({ url: databaseUrl });
+      opened = await openDatabase({
+        url: databaseUrl,
+        onLost: (error) => app.log.warn({ err: error }, 'a database connection was lost'),
+      });
     } else {
       const file = path.join(dataDir, DATABASE_FILE);
       // SQLite gives its -wal and -shm files the mode of the database file.

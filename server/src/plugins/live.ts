@@ -2,6 +2,8 @@ import fp from 'fastify-plugin';
 import websocket from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
 import type { ChatCursor, ChatDocument } from '../repositories/chat.js';
+import { isUnavailable } from '../dialect.js';
+import { SESSIONS_ENDED } from '../repositories/sessions.js';
 
 /** What the server pushes to a user's open connections, shaped as a hosted push message. */
 export interface PushMessage {
@@ -85,6 +87,8 @@ class Bucket {
 interface Connection {
   readonly socket: WebSocket;
   userId: number | null;
+  /** The session the connection authenticated with; it lives only as long as that session. */
+  token: string | null;
   alive: boolean;
   /** watch id -> conversation key "owner:partner" */
   readonly watches: Map<string, string>;
@@ -123,6 +127,16 @@ function validDate(iso: string, now: number): boolean {
     back.getUTCMinutes() === minute &&
     back.getUTCSeconds() === second;
   return same && ms <= now + MAX_FUTURE_MS;
+}
+
+/** The id of a request that failed past its own checks, when it had one. */
+function requestIdOf(raw: string): string | undefined {
+  try {
+    const message: unknown = JSON.parse(raw);
+    return isRecord(message) && typeof message.id === 'string' ? message.id : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function textOf(data: RawData): string {
@@ -206,6 +220,7 @@ export default fp(
         return;
       }
       conn.userId = userId;
+      conn.token = token;
       let set = byUser.get(userId);
       if (!set) byUser.set(userId, (set = new Set()));
       set.add(conn);
@@ -394,6 +409,7 @@ export default fp(
       const conn: Connection = {
         socket,
         userId: null,
+        token: null,
         alive: true,
         watches: new Map(),
         writes: new Bucket(WRITE_LIMITS.connection, Date.now()),
@@ -409,8 +425,10 @@ export default fp(
         queue = queue
           .then(() => handle(conn, raw))
           .catch((error: unknown) => {
-            app.log.error({ err: error }, 'live channel message failed');
-            fail(conn, undefined, 'failed', 'the server could not handle the message');
+            if (isUnavailable(error)) app.log.warn({ err: error }, 'live channel message failed: the database is away');
+            else app.log.error({ err: error }, 'live channel message failed');
+            // With the request's id, so that the sender knows which write was not stored.
+            fail(conn, requestIdOf(raw), 'failed', 'the server could not handle the message');
           });
       });
       socket.on('error', (error) => {
@@ -430,6 +448,19 @@ export default fp(
     await app.fanout.subscribe('chat', (event) => {
       const { key, docs } = event as { key: string; docs: unknown[] };
       tellWatchers(key, docs);
+    });
+    // A sign-out or a password change ended sessions of the user: connections on them end as well.
+    await app.fanout.subscribe(SESSIONS_ENDED, async (event) => {
+      const { userId } = event as { userId: number };
+      for (const conn of [...(byUser.get(userId) ?? [])]) {
+        if (conn.token !== null && (await app.sessions.userOf(conn.token)) === userId) continue;
+        fail(conn, undefined, 'unauthorized', 'the session ended');
+        drop(conn);
+        // Requests still queued on the connection are refused as unauthenticated.
+        conn.userId = null;
+        conn.token = null;
+        conn.socket.close(4401, 'unauthorized');
+      }
     });
     await app.fanout.subscribe('push', (event) => {
       const { userId, message } = event as { userId: number; message: PushMessage };

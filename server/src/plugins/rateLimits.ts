@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import rateLimit from '@fastify/rate-limit';
 import { ApiError, TEXT, tooMany } from '../lib/envelope.js';
 import { Backoff, WindowCounter } from '../lib/limiter.js';
+import { fallbackRateStore } from '../lib/rateStore.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -50,7 +51,9 @@ export default fp(
     const { clock } = app.settings;
     await app.register(rateLimit, {
       global: false,
-      ...(app.redis ? { redis: app.redis, nameSpace: `${app.settings.redisPrefix}rate:` } : {}),
+      ...(app.redis && app.redisHealth
+        ? { store: fallbackRateStore(app.redis, app.redisHealth, `${app.settings.redisPrefix}rate:`) }
+        : {}),
       errorResponseBuilder: () => new ApiError(429, TEXT.tooMany),
     });
     const windowMs = limits.windowSeconds * 1000;

@@ -9,6 +9,8 @@ declare module 'fastify' {
 }
 
 const KEPT_PER_USER = 20;
+/** The fan-out channel that tells every instance whose sessions ended. */
+export const SESSIONS_ENDED = 'sessions-ended';
 const TOUCH_EVERY_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -17,13 +19,15 @@ export class SessionsRepository {
     private readonly db: Db,
     private readonly clock: () => number,
     private readonly limits: { idleMs: number; maxMs: number },
+    /** Hears that sessions of the user ended, so that what they opened (live connections) ends too. */
+    private readonly onEnded: (userId: number) => void = () => undefined,
   ) {}
 
   /** A new session; the token is returned once and only its digest is kept. */
   async create(userId: number): Promise<string> {
     const token = newToken();
     const now = this.clock();
-    await this.db.transaction().execute(async (trx) => {
+    const pruned = await this.db.transaction().execute(async (trx) => {
       await trx
         .insertInto('sessions')
         .values({ token_hash: digest(token), user_id: userId, created_at: now, last_used_at: now })
@@ -46,7 +50,9 @@ export class SessionsRepository {
           )
           .execute();
       }
+      return stale.length > 0;
     });
+    if (pruned) this.onEnded(userId);
     return token;
   }
 
@@ -71,7 +77,12 @@ export class SessionsRepository {
   }
 
   async revoke(token: string): Promise<void> {
-    await this.db.deleteFrom('sessions').where('token_hash', '=', digest(token)).execute();
+    const ended = await this.db
+      .deleteFrom('sessions')
+      .where('token_hash', '=', digest(token))
+      .returning('user_id')
+      .executeTakeFirst();
+    if (ended) this.onEnded(ended.user_id);
   }
 
   /** Ends every session of the user but the one of `keptToken` (all of them without one). */
@@ -81,17 +92,29 @@ export class SessionsRepository {
       .where('user_id', '=', userId)
       .$if(keptToken !== null, (qb) => qb.where('token_hash', '!=', digest(keptToken ?? '')))
       .execute();
+    this.onEnded(userId);
   }
 }
 
 export default fp(
   (app, _options, done) => {
     const { clock, sessionIdleDays, sessionMaxDays } = app.settings;
+    // Every instance hears it: a live connection to another instance may use the ended session.
+    const ended = (userId: number) => {
+      app.fanout.publish(SESSIONS_ENDED, { userId }).catch((error: unknown) => {
+        app.log.error({ err: error }, 'announcing ended sessions failed');
+      });
+    };
     app.decorate(
       'sessions',
-      new SessionsRepository(app.db, clock, { idleMs: sessionIdleDays * DAY_MS, maxMs: sessionMaxDays * DAY_MS }),
+      new SessionsRepository(
+        app.db,
+        clock,
+        { idleMs: sessionIdleDays * DAY_MS, maxMs: sessionMaxDays * DAY_MS },
+        ended,
+      ),
     );
     done();
   },
-  { name: 'sessions-repository', dependencies: ['database', 'core'] },
+  { name: 'sessions-repository', dependencies: ['database', 'core', 'shared'] },
 );
