@@ -145,9 +145,10 @@ export interface FormPostOptions {
   readonly signal?: AbortSignal;
   /**
    * Keeps the `Message` of a refusal (an answer outside 200–299 whose body is an envelope), so that the user
-   * learns why; the envelope still counts as a failure.
+   * learns why; the envelope still counts as a failure. `clientErrors` keeps it only for 4xx answers: a
+   * server fault says nothing the user can act on.
    */
-  readonly keepRefusalMessage?: boolean;
+  readonly keepRefusalMessage?: boolean | 'clientErrors';
   /** Told the HTTP status of the answer, whatever it is (never called when no answer came). */
   readonly onStatus?: (status: number) => void;
 }
@@ -320,7 +321,11 @@ export async function formPost(
       await noteAnswer(error.status, token, () => Promise.resolve(body));
     }
     const refusal = error instanceof FormClientError && isJsonObject(error.body) ? error.body['Message'] : undefined;
-    if (options.keepRefusalMessage && refusal !== undefined) return ResponseModel.fromJson({ Message: refusal });
+    const keep =
+      options.keepRefusalMessage === 'clientErrors'
+        ? error instanceof FormClientError && error.status !== undefined && error.status < 500
+        : options.keepRefusalMessage === true;
+    if (keep && refusal !== undefined) return ResponseModel.fromJson({ Message: refusal });
     return ResponseModel.empty();
   }
 }

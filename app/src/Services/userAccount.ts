@@ -57,8 +57,8 @@ export class UserServices {
         ['device_id', text(user.deviceId)],
       ],
       'strict',
-      // A refusal with an error status (bad input, too many tries) keeps its reason for the user.
-      { ...this.base, keepRefusalMessage: true },
+      // A refusal of the input (bad fields, too many tries) keeps its reason for the user.
+      { ...this.base, keepRefusalMessage: 'clientErrors' },
     );
   }
 
