@@ -34,6 +34,10 @@ export interface RateLimits {
   readonly resetMaxGapSeconds: number;
   /** Least time between two texts with a phone code to one number. */
   readonly codeGapSeconds: number;
+  /** Texts with a phone code to one number per day. */
+  readonly codesPerDay: number;
+  /** Wrong codes for one number per day, across all its codes; then the number is refused until the day ends. */
+  readonly codeGuessesPerDay: number;
 }
 
 export interface Settings {
@@ -98,6 +102,8 @@ const DEFAULT_RATE_LIMITS: RateLimits = {
   resetGapSeconds: 60,
   resetMaxGapSeconds: 10 * 60,
   codeGapSeconds: 60,
+  codesPerDay: 20,
+  codeGuessesPerDay: 30,
 };
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {

@@ -170,4 +170,47 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two instances on one Pos
       onSecond.close();
     }
   });
+
+  test.each([
+    {
+      what: 'comments',
+      limit: 10,
+      route: (me: number, advert: number, i: number) => `/addcomment?user_id=${me}&adv_id=${advert}&comment=c${i}`,
+    },
+    { what: 'shares', limit: 30, route: (me: number, advert: number) => `/addshare?user_id=${me}&adv_id=${advert}` },
+  ])('$what sent together to both instances: at most $limit a minute are accepted', async ({ limit, route }) => {
+    const user = await signIn(first, PHONES.u3);
+    const answer = (await (await fetch(`${first.origin}/api/advsbytype/0/0/1/1`)).json()) as Message;
+    const advert = (answer.Data as { id: number }[])[0]!.id;
+    const statuses = await Promise.all(
+      Array.from({ length: limit + 30 }, async (_, i) => {
+        const instance = i % 2 === 0 ? first : second;
+        const response = await fetch(`${instance.origin}/api${route(user.id, advert, i)}`, {
+          method: 'POST',
+          body: '{}',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
+        });
+        return response.status;
+      }),
+    );
+    expect([statuses.filter((s) => s === 200).length, statuses.filter((s) => s === 429).length]).toEqual([limit, 30]);
+  });
+
+  test('follow toggles sent together to both instances: at most 30 a minute are accepted', async () => {
+    const user = await signIn(first, PHONES.u3);
+    const target = await signIn(second, PHONES.u1);
+    const statuses = await Promise.all(
+      Array.from({ length: 60 }, async (_, i) => {
+        const answer = await post(
+          i % 2 === 0 ? first : second,
+          '/addfollows',
+          { follow_id: String(user.id), follow_to_id: String(target.id) },
+          '10.0.0.7',
+          user.token,
+        );
+        return answer.status;
+      }),
+    );
+    expect([statuses.filter((s) => s === 200).length, statuses.filter((s) => s === 429).length]).toEqual([30, 30]);
+  });
 });

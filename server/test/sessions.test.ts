@@ -242,7 +242,7 @@ describe('an unconfirmed phone', () => {
     expect((await login(user.phone, 'secret-123')).body.Success).toBe('1');
   });
 
-  test('can publish, comment, like users and message only after the code, with the same session', async () => {
+  test('can publish, comment, like, share, follow and message only after the code, with the same session', async () => {
     const user = await register();
     const other = await server.signIn(PHONES.u1);
     const advert = Number(rows(await server.get(`/advs/${other.id}/1/1`))[0]?.id);
@@ -275,6 +275,9 @@ describe('an unconfirmed phone', () => {
         '/addMessage',
         () => server.form('/addMessage', { to_id: other.id, from_id: user.id, adv_id: 0, txt: 'x' }, user.token),
       ],
+      ['/addlove', () => server.query(`/addlove?user_id=${user.id}&adv_id=${advert}&love=1`, user.token)],
+      ['/addshare', () => server.query(`/addshare?user_id=${user.id}&adv_id=${advert}`, user.token)],
+      ['/addfollows', () => server.form('/addfollows', { follow_id: user.id, follow_to_id: other.id }, user.token)],
     ];
     for (const [name, send] of gated) {
       const refused = await send();
@@ -282,6 +285,7 @@ describe('an unconfirmed phone', () => {
       expect(refused.body, name).toMatchObject({ Success: '0', Message: CONFIRM_FIRST });
     }
     expect(rows(await server.get(`/advs/${user.id}/1/10`))).toHaveLength(0);
+    expect((await server.get(`/getfollowing/${user.id}`)).body.Data).toEqual([]);
     expect((await confirm(user.phone)).body.Success).toBe('1');
     for (const [name, send] of gated) expect((await send()).body.Success, name).toBe('1');
   });

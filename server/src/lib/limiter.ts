@@ -14,7 +14,37 @@ export interface CountEntry {
 export interface CountStore {
   get(key: string): Promise<CountEntry | null>;
   bump(key: string, now: number, lifetimeMs: number, move: boolean): Promise<void>;
+  /**
+   * One step that decides and counts: refused (with the milliseconds left) while the key is held by `rule`,
+   * otherwise counted at once, so that requests arriving together cannot all pass one check.
+   */
+  take(key: string, now: number, rule: TakeRule): Promise<Taken>;
+  /** Takes back one count of a live entry (an attempt that turned out to be allowed). */
+  untake(key: string): Promise<void>;
   delete(key: string): Promise<void>;
+}
+
+/**
+ * When a key is held: after `free` counts, until `baseMs` (doubled with each further count, at most
+ * `maxMs`) have passed since the entry's time. The entry lives `lifetimeMs` after that time; `move` sets
+ * its time to each count (growing delays) instead of its first one (fixed windows).
+ */
+export interface TakeRule {
+  readonly free: number;
+  readonly baseMs: number;
+  readonly maxMs: number;
+  readonly lifetimeMs: number;
+  readonly move: boolean;
+}
+
+export type Taken =
+  { readonly allowed: true; readonly count: number } | { readonly allowed: false; readonly waitMs: number };
+
+/** Milliseconds the entry still holds its key under `rule`, 0 when it does not. */
+function heldFor(entry: CountEntry | undefined, now: number, rule: TakeRule): number {
+  if (!entry || now - entry.at >= rule.lifetimeMs || entry.count < rule.free) return 0;
+  const delay = Math.min(rule.maxMs, rule.baseMs * 2 ** Math.min(entry.count - rule.free, 30));
+  return Math.max(0, entry.at + delay - now);
 }
 
 const SWEEP_ABOVE = 10_000;
@@ -29,11 +59,28 @@ export class MemoryCountStore implements CountStore {
   }
 
   bump(key: string, now: number, lifetimeMs: number, move: boolean): Promise<void> {
+    this.bumpNow(key, now, lifetimeMs, move);
+    return Promise.resolve();
+  }
+
+  private bumpNow(key: string, now: number, lifetimeMs: number, move: boolean): void {
     const entry = this.entries.get(key);
     if (entry && now - entry.at < lifetimeMs)
       Object.assign(entry, { count: entry.count + 1, at: move ? now : entry.at });
     else this.entries.set(key, { count: 1, at: now, lifetimeMs });
     if (this.entries.size > SWEEP_ABOVE) this.sweep();
+  }
+
+  take(key: string, now: number, rule: TakeRule): Promise<Taken> {
+    const waitMs = heldFor(this.entries.get(key), now, rule);
+    if (waitMs > 0) return Promise.resolve({ allowed: false, waitMs });
+    this.bumpNow(key, now, rule.lifetimeMs, rule.move);
+    return Promise.resolve({ allowed: true, count: this.entries.get(key)?.count ?? 1 });
+  }
+
+  untake(key: string): Promise<void> {
+    const entry = this.entries.get(key);
+    if (entry && entry.count > 0) entry.count -= 1;
     return Promise.resolve();
   }
 
@@ -65,6 +112,38 @@ redis.call('PEXPIRE', KEYS[1], ARGV[2])
 return count
 `;
 
+// The check and the count in one script: Redis runs it whole, so concurrent takes are counted one by one.
+const TAKE = `
+local now = tonumber(ARGV[1])
+local free = tonumber(ARGV[2])
+local base = tonumber(ARGV[3])
+local max = tonumber(ARGV[4])
+local lifetime = tonumber(ARGV[5])
+local entry = redis.call('HMGET', KEYS[1], 'count', 'at')
+local count = tonumber(entry[1])
+local at = tonumber(entry[2])
+if count and at and now - at < lifetime then
+  if count >= free then
+    local delay = math.min(max, base * 2 ^ math.min(count - free, 30))
+    if at + delay > now then return {0, at + delay - now} end
+  end
+  count = count + 1
+  if ARGV[6] == '1' then at = now end
+else
+  count = 1
+  at = now
+end
+redis.call('HSET', KEYS[1], 'count', count, 'at', at)
+redis.call('PEXPIRE', KEYS[1], lifetime)
+return {1, count}
+`;
+
+const UNTAKE = `
+local count = tonumber(redis.call('HGET', KEYS[1], 'count'))
+if count and count > 0 then redis.call('HINCRBY', KEYS[1], 'count', -1) end
+return 0
+`;
+
 export class RedisCountStore implements CountStore {
   constructor(
     private readonly redis: Redis,
@@ -78,6 +157,19 @@ export class RedisCountStore implements CountStore {
 
   async bump(key: string, now: number, lifetimeMs: number, move: boolean): Promise<void> {
     await this.redis.eval(BUMP, 1, this.prefix + key, String(now), String(lifetimeMs), move ? '1' : '0');
+  }
+
+  async take(key: string, now: number, rule: TakeRule): Promise<Taken> {
+    const args = [now, rule.free, rule.baseMs, rule.maxMs, rule.lifetimeMs].map(String);
+    const [allowed, value] = (await this.redis.eval(TAKE, 1, this.prefix + key, ...args, rule.move ? '1' : '0')) as [
+      number,
+      number,
+    ];
+    return allowed === 1 ? { allowed: true, count: value } : { allowed: false, waitMs: value };
+  }
+
+  async untake(key: string): Promise<void> {
+    await this.redis.eval(UNTAKE, 1, this.prefix + key);
   }
 
   async delete(key: string): Promise<void> {
@@ -94,20 +186,16 @@ export class WindowCounter {
     private readonly store: CountStore,
   ) {}
 
-  /** Seconds until the key may act again, or 0 when it may act now. */
-  async retryAfter(key: string): Promise<number> {
-    const entry = await this.current(key);
-    if (!entry || entry.count < this.allowance) return 0;
-    return Math.ceil((entry.at + this.windowMs - this.clock()) / 1000);
+  /** Counts one event of the key, unless its allowance is spent: then the seconds until its window ends. */
+  async take(key: string): Promise<number> {
+    const rule = { free: this.allowance, baseMs: this.windowMs, maxMs: this.windowMs, lifetimeMs: this.windowMs };
+    const taken = await this.store.take(key, this.clock(), { ...rule, move: false });
+    return taken.allowed ? 0 : Math.ceil(taken.waitMs / 1000);
   }
 
-  record(key: string): Promise<void> {
-    return this.store.bump(key, this.clock(), this.windowMs, false);
-  }
-
-  private async current(key: string): Promise<CountEntry | null> {
-    const entry = await this.store.get(key);
-    return entry && this.clock() - entry.at < this.windowMs ? entry : null;
+  /** Gives back the event of a `take` that did not count after all. */
+  untake(key: string): Promise<void> {
+    return this.store.untake(key);
   }
 }
 
@@ -123,21 +211,33 @@ export class Backoff {
     private readonly store: CountStore,
   ) {}
 
-  /** Seconds the key must still wait, 0 when it may act now. */
-  async retryAfter(key: string): Promise<number> {
-    const entry = await this.current(key);
-    if (!entry || entry.count < this.options.free) return 0;
-    const { baseMs, maxMs, free } = this.options;
-    const delay = Math.min(maxMs, baseMs * 2 ** Math.min(entry.count - free, 30));
-    return Math.max(0, Math.ceil((entry.at + delay - this.clock()) / 1000));
-  }
-
   async count(key: string): Promise<number> {
     return (await this.current(key))?.count ?? 0;
   }
 
   record(key: string): Promise<void> {
     return this.store.bump(key, this.clock(), this.options.forgetMs, true);
+  }
+
+  /**
+   * Counts one attempt now, before its outcome is known, unless the key must still wait: then the seconds
+   * to wait. An attempt that succeeds is given back with `untake`.
+   */
+  async take(key: string): Promise<number> {
+    const { free, baseMs, maxMs, forgetMs } = this.options;
+    const taken = await this.store.take(key, this.clock(), { free, baseMs, maxMs, lifetimeMs: forgetMs, move: true });
+    return taken.allowed ? 0 : Math.ceil(taken.waitMs / 1000);
+  }
+
+  untake(key: string): Promise<void> {
+    return this.store.untake(key);
+  }
+
+  /** Counts one event of the key whatever its delay, and answers its count with this one. */
+  async add(key: string): Promise<number> {
+    const rule = { free: Number.MAX_SAFE_INTEGER, baseMs: 0, maxMs: 0, lifetimeMs: this.options.forgetMs, move: true };
+    const taken = await this.store.take(key, this.clock(), rule);
+    return taken.allowed ? taken.count : 0;
   }
 
   clear(key: string): Promise<void> {
@@ -172,6 +272,20 @@ export class FallbackCountStore implements CountStore {
     return this.health.attempt(
       () => this.shared.bump(key, now, lifetimeMs, move),
       () => this.own.bump(key, now, lifetimeMs, move),
+    );
+  }
+
+  take(key: string, now: number, rule: TakeRule): Promise<Taken> {
+    return this.health.attempt(
+      () => this.shared.take(key, now, rule),
+      () => this.own.take(key, now, rule),
+    );
+  }
+
+  untake(key: string): Promise<void> {
+    return this.health.attempt(
+      () => this.shared.untake(key),
+      () => this.own.untake(key),
     );
   }
 

@@ -56,7 +56,7 @@ export function requireSelf(request: FastifyRequest, claimed: unknown): number {
   return userId;
 }
 
-/** Publishing, commenting, liking users and messaging need a confirmed phone: 403 otherwise. */
+/** Publishing, commenting, liking, sharing, following and messaging need a confirmed phone: 403 otherwise. */
 export async function requireConfirmed(app: FastifyInstance, userId: number): Promise<void> {
   const user = await app.users.findById(userId);
   if (!user) throw unauthorized();

@@ -20,8 +20,14 @@ export interface Throttles {
   readonly signInAccount: Backoff;
   /** Wrong passwords per phone and address: which addresses the phone's delay holds. */
   readonly signInPair: Backoff;
+  /** Phone and address pairs that signed in: the owner's, which the phone's delay never holds. */
+  readonly signInKnown: Backoff;
   /** Texts with a new password per phone. */
   readonly resets: Backoff;
+  /** Texts with a phone code per number and day. */
+  readonly codesTexted: WindowCounter;
+  /** Codes tried per number and day, the right one given back. */
+  readonly codeGuesses: WindowCounter;
   /** Profile updates per user that check whether an e-mail or a phone is taken. */
   readonly profileChecks: WindowCounter;
   /** Shares, comments and follow toggles per user and minute. */
@@ -32,14 +38,13 @@ export interface Throttles {
 
 /** Counts one act of `userId`; 429 with Retry-After once the user's allowance of the window is spent. */
 export async function spend(counter: WindowCounter, userId: number): Promise<void> {
-  const key = String(userId);
-  const wait = await counter.retryAfter(key);
+  const wait = await counter.take(String(userId));
   if (wait > 0) throw tooMany(wait);
-  await counter.record(key);
 }
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
 
 /**
  * Per-address limits on the account routes (429 with Retry-After) and the growing delays per phone and
@@ -67,6 +72,11 @@ export default fp(
       signInAddress: signIn('sign-in-address', limits.signInFailuresPerAddress),
       signInAccount: signIn('sign-in-phone', limits.signInFailuresPerAccount),
       signInPair: signIn('sign-in-pair', 1),
+      signInKnown: new Backoff(
+        { free: Number.MAX_SAFE_INTEGER, baseMs: 0, maxMs: 0, forgetMs: 30 * DAY_MS },
+        clock,
+        app.countStore('sign-in-known'),
+      ),
       resets: new Backoff(
         {
           free: 1,
@@ -77,6 +87,8 @@ export default fp(
         clock,
         app.countStore('resets'),
       ),
+      codesTexted: new WindowCounter(limits.codesPerDay, DAY_MS, clock, app.countStore('codes-texted')),
+      codeGuesses: new WindowCounter(limits.codeGuessesPerDay, DAY_MS, clock, app.countStore('code-guesses')),
       profileChecks: new WindowCounter(limits.profileChecks, HOUR_MS, clock, app.countStore('profile-checks')),
       shares: new WindowCounter(limits.shares, MINUTE_MS, clock, app.countStore('shares')),
       comments: new WindowCounter(limits.comments, MINUTE_MS, clock, app.countStore('comments')),

@@ -23,11 +23,27 @@ export class SessionsRepository {
     private readonly onEnded: (userId: number) => void = () => undefined,
   ) {}
 
-  /** A new session; the token is returned once and only its digest is kept. */
-  async create(userId: number): Promise<string> {
+  /**
+   * A new session; the token is returned once and only its digest is kept. With `passwordHash`, only while
+   * that is still the user's password (null otherwise): a sign-in checked against a password that changed
+   * meanwhile gets no session.
+   */
+  async create(userId: number, passwordHash?: string): Promise<string | null> {
     const token = newToken();
     const now = this.clock();
-    const pruned = await this.db.transaction().execute(async (trx) => {
+    const made = await this.db.transaction().execute(async (trx) => {
+      if (passwordHash !== undefined) {
+        // A write to the user's row: a password change in progress is waited for and then seen, and one
+        // that starts later waits for this session and ends it with the others.
+        const current = await trx
+          .updateTable('users')
+          .set((eb) => ({ password_hash: eb.ref('password_hash') }))
+          .where('id', '=', userId)
+          .where('password_hash', '=', passwordHash)
+          .returning('id')
+          .executeTakeFirst();
+        if (!current) return null;
+      }
       await trx
         .insertInto('sessions')
         .values({ token_hash: digest(token), user_id: userId, created_at: now, last_used_at: now })
@@ -50,9 +66,10 @@ export class SessionsRepository {
           )
           .execute();
       }
-      return stale.length > 0;
+      return { pruned: stale.length > 0 };
     });
-    if (pruned) this.onEnded(userId);
+    if (!made) return null;
+    if (made.pruned) this.onEnded(userId);
     return token;
   }
 

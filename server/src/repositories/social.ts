@@ -33,10 +33,14 @@ export class SocialRepository {
         .where('followed_id', '=', followedId)
         .executeTakeFirst();
       if (Number(removed.numDeletedRows) > 0) return false;
-      await trx
+      // A toggle running at the same time may have followed first: then this one finds it so.
+      const added = await trx
         .insertInto('follows')
         .values({ follower_id: followerId, followed_id: followedId, created_at: now })
-        .execute();
+        .onConflict((oc) => oc.columns(['follower_id', 'followed_id']).doNothing())
+        .returning('follower_id')
+        .executeTakeFirst();
+      if (!added) return true;
       await addNotification(trx, followedId, `بدأ ${followerName} بمتابعتك`, now, `follow:${followerId}`);
       return true;
     });

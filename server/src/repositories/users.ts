@@ -138,48 +138,46 @@ export class UsersRepository {
       const now = this.clock();
       const user = await trx.selectFrom('users').select(['id', 'active']).where('phone', '=', phone).executeTakeFirst();
       if (user && !user.active) {
-        const codes = await trx.selectFrom('phone_codes').selectAll().where('user_id', '=', user.id).execute();
-        const live = codes.filter((c) => c.attempts < CODE_ATTEMPTS && c.expires_at > now);
-        if (live.length === 0) {
-          return codes.some((c) => c.attempts < CODE_ATTEMPTS && c.expires_at <= now) ? 'expired' : 'dead';
+        // The try is counted first, in the statement that picks the live codes: concurrent tries wait on
+        // each other's rows, so no code is tried more than CODE_ATTEMPTS times.
+        const tried = await trx
+          .updateTable('phone_codes')
+          .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+          .where('user_id', '=', user.id)
+          .where('attempts', '<', CODE_ATTEMPTS)
+          .where('expires_at', '>', now)
+          .returning(['code_hash', 'attempts'])
+          .execute();
+        if (tried.length === 0) {
+          const expired = await trx
+            .selectFrom('phone_codes')
+            .select('id')
+            .where('user_id', '=', user.id)
+            .where('attempts', '<', CODE_ATTEMPTS)
+            .executeTakeFirst();
+          return expired ? 'expired' : 'dead';
         }
-        if (live.some((c) => c.code_hash === codeDigest(user.id, code))) {
+        if (tried.some((c) => c.code_hash === codeDigest(user.id, code))) {
           await trx.deleteFrom('phone_codes').where('user_id', '=', user.id).execute();
           await trx.updateTable('users').set({ active: 1 }).where('id', '=', user.id).execute();
           return 'confirmed';
         }
-        await trx
-          .updateTable('phone_codes')
-          .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-          .where(
-            'id',
-            'in',
-            live.map((c) => c.id),
-          )
-          .execute();
-        return live.every((c) => c.attempts + 1 >= CODE_ATTEMPTS) ? 'dead' : 'wrong';
+        return tried.every((c) => c.attempts >= CODE_ATTEMPTS) ? 'dead' : 'wrong';
       }
       const change = await trx
-        .selectFrom('phone_changes')
-        .selectAll()
+        .updateTable('phone_changes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
         .where('phone', '=', phone)
         .where('expires_at', '>', now)
         .where('attempts', '<', CODE_ATTEMPTS)
-        .orderBy('sent_at', 'desc')
-        .executeTakeFirst();
-      if (!change) return 'wrong';
-      if (change.code_hash !== codeDigest(change.user_id, code)) {
-        await trx
-          .updateTable('phone_changes')
-          .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-          .where('user_id', '=', change.user_id)
-          .execute();
-        return 'wrong';
-      }
-      await trx.deleteFrom('phone_changes').where('user_id', '=', change.user_id).execute();
+        .returning(['user_id', 'code_hash'])
+        .execute();
+      const match = change.find((c) => c.code_hash === codeDigest(c.user_id, code));
+      if (!match) return 'wrong';
+      await trx.deleteFrom('phone_changes').where('user_id', '=', match.user_id).execute();
       // The number may have been taken since the code was sent.
       if (user) return 'taken';
-      await trx.updateTable('users').set({ phone, active: 1 }).where('id', '=', change.user_id).execute();
+      await trx.updateTable('users').set({ phone, active: 1 }).where('id', '=', match.user_id).execute();
       return 'changed';
     });
   }
@@ -215,8 +213,16 @@ export class UsersRepository {
     await this.db.updateTable('users').set({ device_id: deviceId }).where('id', '=', id).execute();
   }
 
-  async setPasswordHash(id: number, hash: string): Promise<void> {
-    await this.db.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute();
+  /** The same password hashed anew, unless it changed meanwhile; whether it was set. */
+  async rehashPassword(id: number, previous: string, hash: string): Promise<boolean> {
+    const row = await this.db
+      .updateTable('users')
+      .set({ password_hash: hash })
+      .where('id', '=', id)
+      .where('password_hash', '=', previous)
+      .returning('id')
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** Passwords sent by SMS that still work beside the current one, newest first. */
@@ -257,13 +263,19 @@ export class UsersRepository {
         .execute();
       await trx.deleteFrom('pending_passwords').where('user_id', '=', id).execute();
       await trx.deleteFrom('phone_codes').where('user_id', '=', id).execute();
+      // With the new password, in one step: no session signed in with the old one outlives it.
+      await trx.deleteFrom('sessions').where('user_id', '=', id).execute();
     });
   }
 
-  /** Name, e-mail, optionally the picture and the password hash; TakenError when the e-mail is someone else's. */
+  /**
+   * Name, e-mail, optionally the picture and the password hash; TakenError when the e-mail is someone
+   * else's. A new password ends every session but the one of `keptToken` in the same step.
+   */
   async updateProfile(
     id: number,
     values: { name: string; email: string; img?: string; passwordHash?: string },
+    keptToken: string | null = null,
   ): Promise<{ previousImg: string | null }> {
     try {
       return await this.db.transaction().execute(async (trx) => {
@@ -280,6 +292,13 @@ export class UsersRepository {
           })
           .where('id', '=', id)
           .execute();
+        if (values.passwordHash !== undefined) {
+          await trx
+            .deleteFrom('sessions')
+            .where('user_id', '=', id)
+            .$if(keptToken !== null, (qb) => qb.where('token_hash', '!=', digest(keptToken ?? '')))
+            .execute();
+        }
         return { previousImg: values.img !== undefined ? before.img : null };
       });
     } catch (error) {

@@ -26,6 +26,7 @@ export const ACCOUNT_TEXT = {
   wrongCode: 'الكود غير صحيح',
   deadCode: 'تم إيقاف الكود بعد محاولات خاطئة كثيرة، اطلب كلمة مرور جديدة من شاشة الدخول',
   expiredCode: 'انتهت صلاحية الكود، اطلب كلمة مرور جديدة من شاشة الدخول',
+  codesSpent: 'تم إيقاف التحقق من هذا الرقم اليوم بعد محاولات خاطئة كثيرة، حاول مرة أخرى غدا',
   resetSent: 'إذا كان الرقم مسجلا لدينا فستصلك رسالة بكلمة مرور جديدة',
   unfollowed: 'تم إلغاء المتابعة',
   selfFollow: 'لا يمكنك متابعة نفسك',
@@ -39,6 +40,8 @@ const CODE_LIFETIME_MS = 30 * 60 * 1000;
 const RESET_LIFETIME_MS = 24 * 60 * 60 * 1000;
 /** Reset passwords tried at a sign-in beside the current one; each costs one scrypt. */
 const PENDING_TRIED = 3;
+/** Wrong passwords for a phone from one address before the phone's delay holds that address too. */
+const PAIR_FREE = 2;
 const EMAIL = /^[^\s@]{1,100}@[^\s@]{1,100}$/;
 const PASSWORD_MIN = 6;
 const PASSWORD_MAX = 200;
@@ -96,6 +99,7 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
   async function sendFreshCode(userId: number, phone: string): Promise<void> {
     const last = await app.users.lastCodeAt(userId);
     if (last !== null && clock() - last < app.settings.rateLimits.codeGapSeconds * 1000) return;
+    if ((await app.throttles.codesTexted.take(phone)) > 0) return;
     const code = randomDigits(CODE_LENGTH);
     await app.users.addCode(userId, code, clock() + CODE_LIFETIME_MS);
     await app.sendSms(phone, codeText(code));
@@ -109,50 +113,67 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
       const phone = normalizePhone(form.fields.phone ?? '');
       const password = form.fields.password ?? '';
       if (!phone || !password) return refuse(ACCOUNT_TEXT.wrongCredentials);
-      const { signInAddress, signInAccount, signInPair } = app.throttles;
+      const { signInAddress, signInAccount, signInPair, signInKnown } = app.throttles;
       const pair = `${phone} ${request.ip}`;
-      // The phone's delay holds only addresses that gave a wrong password for it, never the owner's clean one.
-      const wait = Math.max(
-        await signInAddress.retryAfter(request.ip),
-        (await signInPair.count(pair)) > 0 ? await signInAccount.retryAfter(phone) : 0,
-      );
-      if (wait > 0) throw tooMany(wait);
-
+      const device = cleanText(form.fields.device_id ?? '').slice(0, 500);
       const user = await app.users.findByPhone(phone);
+      // Every attempt is counted as a failure before the password is checked, and given back when it is
+      // right: attempts sent together then cannot all pass a check that none of them has counted yet.
+      const addressWait = await signInAddress.take(request.ip);
+      if (addressWait > 0) throw tooMany(addressWait);
+      const failedHere = (await signInPair.add(pair)) - 1;
+      // The phone's delay holds only an address that keeps failing for it, never one that signed in to the
+      // account before or its device: an attack on the phone does not lock its owner out.
+      const owners = (device !== '' && user?.device_id === device) || (await signInKnown.count(pair)) > 0;
+      let accountWait = 0;
+      if (failedHere >= PAIR_FREE && !owners) accountWait = await signInAccount.take(phone);
+      else await signInAccount.add(phone);
+      if (accountWait > 0) {
+        await Promise.all([signInAddress.untake(request.ip), signInPair.untake(pair)]);
+        throw tooMany(accountWait);
+      }
+
       let valid = false;
       let adopted: number | null = null;
+      let verifiedHash: string | null = null;
       if (!user) {
         await app.passwords.burn(password);
       } else if (await app.passwords.verify(password, user.password_hash)) {
         valid = true;
+        verifiedHash = user.password_hash;
       } else {
         for (const pending of await app.users.pendingPasswords(user.id, PENDING_TRIED)) {
           if (await app.passwords.verify(password, pending.password_hash)) {
             valid = true;
             adopted = pending.id;
+            verifiedHash = pending.password_hash;
             break;
           }
         }
       }
-      if (!user || !valid) {
-        await Promise.all([signInAddress.record(request.ip), signInAccount.record(phone), signInPair.record(pair)]);
-        return refuse(ACCOUNT_TEXT.wrongCredentials);
-      }
-      await signInPair.clear(pair);
+      if (!user || !valid) return refuse(ACCOUNT_TEXT.wrongCredentials);
+      await Promise.all([
+        signInAddress.untake(request.ip),
+        signInAccount.untake(phone),
+        signInPair.clear(pair),
+        signInKnown.record(pair),
+      ]);
       if (adopted !== null) {
         await app.users.adoptPendingPassword(user.id, adopted);
         // A reset is how an owner takes the account back: every session signed in before it ends.
         await app.sessions.endOthers(user.id, null);
       } else if (app.passwords.isOutdated(user.password_hash)) {
-        await app.users.setPasswordHash(user.id, await app.passwords.hash(password));
+        const rehashed = await app.passwords.hash(password);
+        if (await app.users.rehashPassword(user.id, user.password_hash, rehashed)) verifiedHash = rehashed;
       }
       if (adopted === null && !user.active) {
         await sendFreshCode(user.id, user.phone);
         return refuse(ACCOUNT_TEXT.unconfirmed, [{ id: user.id, phone: user.phone, active: 0 }]);
       }
-      const device = cleanText(form.fields.device_id ?? '').slice(0, 500);
+      // Checked against the password as it is now: a change made while this sign-in ran leaves it without a session.
+      const token = verifiedHash === null ? null : await app.sessions.create(user.id, verifiedHash);
+      if (token === null) return refuse(ACCOUNT_TEXT.wrongCredentials);
       if (device) await app.users.setDevice(user.id, device);
-      const token = await app.sessions.create(user.id);
       const fresh = (await app.users.findById(user.id)) ?? user;
       return ok([signedInUser(fresh, token)], ACCOUNT_TEXT.signedIn);
     },
@@ -180,8 +201,8 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
         if (error instanceof TakenError) return refuse(ACCOUNT_TEXT.taken);
         throw error;
       }
-      await app.sendSms(fields.phone, codeText(code));
-      const token = await app.sessions.create(userId);
+      if ((await app.throttles.codesTexted.take(fields.phone)) === 0) await app.sendSms(fields.phone, codeText(code));
+      const token = (await app.sessions.create(userId)) ?? '';
       return ok(
         {
           id: userId,
@@ -207,7 +228,12 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
       const phone = normalizePhone(form.fields.phone ?? '');
       const code = asciiDigits(form.fields.confirmation_code ?? '').trim();
       if (!phone || !/^\d{1,10}$/.test(code)) return refuse(ACCOUNT_TEXT.wrongCode);
-      switch (await app.users.checkCode(phone, code)) {
+      // Counted before the code is looked at, so that guesses sent together cannot all be checked.
+      const guesses = app.throttles.codeGuesses;
+      if ((await guesses.take(phone)) > 0) return refuse(ACCOUNT_TEXT.codesSpent);
+      const outcome = await app.users.checkCode(phone, code);
+      if (outcome === 'confirmed' || outcome === 'changed') await guesses.untake(phone);
+      switch (outcome) {
         case 'confirmed':
           return ok(null, ACCOUNT_TEXT.confirmed);
         case 'changed':
@@ -237,8 +263,7 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
       const user = await app.users.findByPhone(phone);
       const resets = app.throttles.resets;
       // Within the gap no new text goes out; the one sent before stays valid, so nobody is locked out.
-      if ((await resets.retryAfter(phone)) === 0) {
-        await resets.record(phone);
+      if ((await resets.take(phone)) === 0) {
         if (user) {
           await app.users.addPendingPassword(user.id, hash, clock() + RESET_LIFETIME_MS);
           await app.sendSms(phone, `كلمة المرور الجديدة لحسابك في تافلو: ${password}`);
@@ -278,6 +303,7 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
     const me = requireSelf(request, form.fields.follow_id);
     const target = parseId(form.fields.follow_to_id);
     if (target === null) throw badInput();
+    await requireConfirmed(app, me);
     if (target === me) return refuse(ACCOUNT_TEXT.selfFollow);
     if (!(await app.users.exists(target))) throw notFound();
     await spend(app.throttles.followToggles, me);
@@ -325,9 +351,8 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
     const phoneChange = fields.phone !== current.phone;
     if (phoneChange || fields.email.toLowerCase() !== current.email_key) {
       // Each of these tells whether an e-mail or a phone is someone's.
-      const wait = await app.throttles.profileChecks.retryAfter(String(me));
+      const wait = await app.throttles.profileChecks.take(String(me));
       if (wait > 0) throw tooMany(wait);
-      await app.throttles.profileChecks.record(String(me));
       if (await app.users.emailTaken(fields.email, me)) return refuse(ACCOUNT_TEXT.taken);
       if (phoneChange && (await app.users.findByPhone(fields.phone))) return refuse(ACCOUNT_TEXT.taken);
     }
@@ -341,12 +366,16 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
     const img = picture ? await picture.commit('avatars') : undefined;
     let previousImg: string | null;
     try {
-      ({ previousImg } = await app.users.updateProfile(me, {
-        name: fields.name,
-        email: fields.email,
-        ...(img ? { img } : {}),
-        ...(passwordHash ? { passwordHash } : {}),
-      }));
+      ({ previousImg } = await app.users.updateProfile(
+        me,
+        {
+          name: fields.name,
+          email: fields.email,
+          ...(img ? { img } : {}),
+          ...(passwordHash ? { passwordHash } : {}),
+        },
+        bearerToken(request),
+      ));
     } catch (error) {
       await app.removeMedia([img ?? null]);
       if (error instanceof TakenError) return refuse(ACCOUNT_TEXT.taken);
@@ -358,7 +387,10 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
       // The number changes only once the code texted to it comes back through /confirmReg.
       const code = randomDigits(CODE_LENGTH);
       const gapMs = app.settings.rateLimits.codeGapSeconds * 1000;
-      if (await app.users.requestPhoneChange(me, fields.phone, code, clock() + CODE_LIFETIME_MS, gapMs)) {
+      if (
+        (await app.users.requestPhoneChange(me, fields.phone, code, clock() + CODE_LIFETIME_MS, gapMs)) &&
+        (await app.throttles.codesTexted.take(fields.phone)) === 0
+      ) {
         await app.sendSms(fields.phone, `كود تأكيد رقمك الجديد في تافلو: ${code}`);
       }
     }

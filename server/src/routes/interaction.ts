@@ -114,6 +114,7 @@ const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
     const advertId = parseId(request.query.adv_id);
     const love = request.query.love;
     if (advertId === null || (love !== '0' && love !== '1')) throw badInput();
+    await requireConfirmed(app, me);
     const liker = await app.users.findById(me);
     const result = await app.adverts.setLike(advertId, me, love === '1', liker?.name ?? '');
     if (!result) throw notFound();
@@ -128,6 +129,7 @@ const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
     const me = requireSelf(request, request.query.user_id);
     const advertId = parseId(request.query.adv_id);
     if (advertId === null) throw badInput();
+    await requireConfirmed(app, me);
     await spend(app.throttles.shares, me);
     const countshare = await app.adverts.share(advertId);
     if (countshare === null) throw notFound();
