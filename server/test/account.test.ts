@@ -233,7 +233,8 @@ describe('SMS log line', () => {
         .map((line) => String((JSON.parse(line) as { msg?: unknown }).msg))
         .filter((message) => message.includes('SMS'));
       expect(lines).toHaveLength(1);
-      expect(lines[0]?.includes(code)).toBe(shown);
+      // As a number of its own: the masked line keeps the start of the phone, whose digits may hold the code's.
+      expect(new RegExp(`(^|\\D)${code}(\\D|$)`).test(lines[0] ?? '')).toBe(shown);
     } finally {
       await own.close();
     }
