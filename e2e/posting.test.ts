@@ -369,6 +369,35 @@ async function noteToasts(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
 }
 
+/** Whether the session token is in the app's secure store (looked up without creating the database). */
+function sessionKept(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const names = (await indexedDB.databases()).map((db) => db.name);
+    if (!names.includes('tavlo-secure')) return false;
+    return new Promise<boolean>((resolve) => {
+      const open = indexedDB.open('tavlo-secure');
+      open.onerror = () => resolve(false);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('values')) {
+          db.close();
+          resolve(false);
+          return;
+        }
+        const key = db.transaction('values').objectStore('values').getKey('SessionToken');
+        key.onsuccess = () => {
+          db.close();
+          resolve(key.result !== undefined);
+        };
+        key.onerror = () => {
+          db.close();
+          resolve(false);
+        };
+      };
+    });
+  });
+}
+
 test.describe('a phone not confirmed yet', () => {
   test('publishing says once that the phone must be confirmed first', async ({ page }) => {
     const toasts = await noteToasts(page);
@@ -386,6 +415,8 @@ test.describe('a phone not confirmed yet', () => {
     await form.getByRole('checkbox', { name: 'الموافقة على الشروط والاحكام' }).click();
     await form.getByRole('button', { name: 'إرسال' }).click();
     await expect(page.getByRole('heading', { name: 'تفعيل الهاتف' })).toBeVisible();
+    // The app keeps the session without waiting for it; a reload before it is kept would start signed out.
+    await expect.poll(() => sessionKept(page)).toBe(true);
     await page.reload();
     await openShell(page);
 
