@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MAX_FUTURE_MS, SNAPSHOT_LIMIT, UNCONFIRMED_TEXT, WRITE_LIMITS } from '../src/plugins/live.js';
 import { PHONES, startServer, type TestServer } from './helpers.js';
 import { LiveClient, type Message } from './liveClient.js';
@@ -10,8 +10,11 @@ let u2: { id: number; token: string };
 let u3: { id: number; token: string };
 const clients: LiveClient[] = [];
 
+/** When set, the server's clock stands at this moment. */
+let heldAt: number | undefined;
+
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ clock: () => heldAt ?? Date.now() });
   u1 = await server.signIn(PHONES.u1);
   u2 = await server.signIn(PHONES.u2);
   u3 = await server.signIn(PHONES.u3);
@@ -345,6 +348,14 @@ describe('live channel', () => {
   });
 
   describe('write rate', () => {
+    // The clock stands still during a burst, so that however slowly the machine handles it nothing refills.
+    beforeEach(() => {
+      heldAt = Date.now();
+    });
+    afterEach(() => {
+      heldAt = undefined;
+    });
+
     async function burst(client: LiveClient, owner: number, from: number, to: number, n: number, tag: string) {
       for (let i = 0; i < n; i += 1) {
         client.send({
@@ -371,8 +382,7 @@ describe('live channel', () => {
       const stored = new Set((await server.app.chat.list(u1.id, partner.id)).map((d) => d.txt));
       for (const r of refused) expect(stored.has(String(r.id))).toBe(false);
 
-      const wait = Math.max(...refused.map((r) => Number(r.retry_after_ms)));
-      await new Promise((resolve) => setTimeout(resolve, wait));
+      heldAt = (heldAt ?? Date.now()) + Math.max(...refused.map((r) => Number(r.retry_after_ms)));
       const [again] = await burst(client, u1.id, partner.id, u1.id, 1, 'after');
       expect(again).toMatchObject({ type: 'ack' });
     });

@@ -166,6 +166,8 @@ export default fp(
     /** conversation key -> watching connections with their watch ids */
     const watchers = new Map<string, Watchers>();
     const userWrites = new Map<number, Bucket>();
+    // The allowances run on the app's clock, which tests hold still: a busy machine must not refill them.
+    const clock = app.settings.clock;
 
     function send(conn: Connection, message: unknown): void {
       if (conn.socket.readyState !== conn.socket.OPEN) return;
@@ -229,7 +231,7 @@ export default fp(
 
     /** Milliseconds the writer must wait, or 0 after counting this write against both of its allowances. */
     function writeWait(conn: Connection, userId: number): number {
-      const now = Date.now();
+      const now = clock();
       let user = userWrites.get(userId);
       if (!user) userWrites.set(userId, (user = new Bucket(WRITE_LIMITS.user, now)));
       const wait = Math.max(conn.writes.wait(now), user.wait(now));
@@ -399,7 +401,7 @@ export default fp(
         conn.alive = false;
         conn.socket.ping();
       }
-      const now = Date.now();
+      const now = clock();
       for (const [userId, bucket] of userWrites) if (bucket.full(now)) userWrites.delete(userId);
     }, HEARTBEAT_MS);
     heartbeat.unref();
@@ -412,7 +414,7 @@ export default fp(
         token: null,
         alive: true,
         watches: new Map(),
-        writes: new Bucket(WRITE_LIMITS.connection, Date.now()),
+        writes: new Bucket(WRITE_LIMITS.connection, clock()),
       };
       connections.add(conn);
       const deadline = setTimeout(() => {
