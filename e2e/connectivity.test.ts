@@ -3,23 +3,12 @@ import { expectAccessibleWithin, expectNoSidewaysOverflow } from './support/a11y
 import { feedPage, phoneUse } from './support/feed';
 import { signIn } from './support/session';
 import { newSeller } from './support/seller';
-import { tab, toast } from './support/shell';
+import { phoneShots, tab, toast } from './support/shell';
 
 test.use({ ...phoneUse, viewport: { width: 360, height: 640 }, serviceWorkers: 'block' });
 
 const SEND_FAILED = 'تعذر إرسال التعليق، حاول مرة أخرى';
 const NO_INTERNET = 'No Internet';
-
-async function shot(page: Page, name: string): Promise<void> {
-  for (const size of [
-    { width: 360, height: 640 },
-    { width: 390, height: 844 },
-  ]) {
-    await page.setViewportSize(size);
-    await page.screenshot({ path: `test-results/screens/${name}-${size.width}.png` });
-  }
-  await page.setViewportSize({ width: 360, height: 640 });
-}
 
 const failures: ReadonlyArray<readonly [string, (page: Page, context: BrowserContext) => Promise<void>]> = [
   ['the connection drops', (_page, context) => context.setOffline(true)],
@@ -90,7 +79,7 @@ for (const [name, fail] of failures) {
     await expect(list.getByRole('listitem')).toHaveCount(before);
     await expectAccessibleWithin(page, '.add-comments');
     await expectNoSidewaysOverflow(page);
-    await shot(page, 'comment-not-sent');
+    await phoneShots(page, 'comment-not-sent');
   });
 }
 
@@ -107,7 +96,7 @@ test('the home tab without a connection says "No Internet", and loads again by i
   await tab(page, 'الرئيسية').click();
   const home = page.locator('[data-tab="home"]');
   await expect(home.getByText(NO_INTERNET, { exact: true })).toBeVisible();
-  await shot(page, 'home-offline');
+  await phoneShots(page, 'home-offline');
 
   await context.setOffline(false);
   await expect(home.getByRole('heading', { name: 'اخر الاعلانات' })).toBeVisible();
@@ -116,5 +105,5 @@ test('the home tab without a connection says "No Internet", and loads again by i
   await expect(home.getByText(NO_INTERNET, { exact: true })).toHaveCount(0);
   await expectAccessibleWithin(page, '[data-tab="home"]');
   await expectNoSidewaysOverflow(page);
-  await shot(page, 'home-back-online');
+  await phoneShots(page, 'home-back-online');
 });

@@ -21,6 +21,22 @@ const subTypePicker = (page: Page) => page.getByRole('combobox', { name: 'اخت
 const publish = (page: Page) => page.getByRole('button', { name: 'نشر الإعلان' });
 const description = (page: Page) => page.getByRole('textbox', { name: 'وصف الإعلان' });
 
+/** From the sign-in screen through the registration form of a new number to its code screen; the number. */
+async function registerFromLogin(page: Page, name: string): Promise<string> {
+  await loginScreen(page).getByRole('button', { name: 'ليس لديك حساب؟ أنشئ حساباً جديداً' }).click();
+  await pagesSettled(page);
+  const phone = freshPhone();
+  const form = loginScreen(page);
+  await form.getByLabel('الاسم', { exact: true }).fill(name);
+  await form.getByLabel('البريد الإلكتروني', { exact: true }).fill(`${phone}@example.com`);
+  await form.getByLabel('رقم الجوال', { exact: true }).fill(phone);
+  await form.getByLabel('كلمة المرور', { exact: true }).fill('secret-123');
+  await form.getByRole('checkbox', { name: 'الموافقة على الشروط والاحكام' }).click();
+  await form.getByRole('button', { name: 'إرسال' }).click();
+  await expect(page.getByRole('heading', { name: 'تفعيل الهاتف' })).toBeVisible();
+  return phone;
+}
+
 /** Keeps every camera stream the page opens, so that a test can see whether it was switched off. */
 async function watchStreams(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -316,17 +332,7 @@ test.describe('posting an advert', () => {
     await expect(page.getByRole('button', { name: 'إنهاء التسجيل', exact: true })).toHaveText('2');
     await page.getByRole('button', { name: 'إنهاء التسجيل والمتابعة' }).click();
     await page.locator('.check-login').getByRole('button', { name: 'تسجيل الدخول' }).click();
-    await loginScreen(page).getByRole('button', { name: 'ليس لديك حساب؟ أنشئ حساباً جديداً' }).click();
-    await pagesSettled(page);
-    const phone = freshPhone();
-    const form = loginScreen(page);
-    await form.getByLabel('الاسم', { exact: true }).fill('متجر جديد');
-    await form.getByLabel('البريد الإلكتروني', { exact: true }).fill(`${phone}@example.com`);
-    await form.getByLabel('رقم الجوال', { exact: true }).fill(phone);
-    await form.getByLabel('كلمة المرور', { exact: true }).fill('secret-123');
-    await form.getByRole('checkbox', { name: 'الموافقة على الشروط والاحكام' }).click();
-    await form.getByRole('button', { name: 'إرسال' }).click();
-    await expect(page.getByRole('heading', { name: 'تفعيل الهاتف' })).toBeVisible();
+    const phone = await registerFromLogin(page, 'متجر جديد');
     await pagesSettled(page);
     await loginScreen(page).getByLabel('كود التفعيل').pressSequentially(textedCode(phone));
     await loginScreen(page).getByRole('button', { name: 'تفعيل' }).click();
@@ -403,18 +409,8 @@ test.describe('a phone not confirmed yet', () => {
     const toasts = await noteToasts(page);
     await page.setViewportSize({ width: 360, height: 640 });
     // Registered in the app and left at the code screen: signed in, the phone still unconfirmed.
-    const phone = freshPhone();
     await openLoginFromMessages(page);
-    await loginScreen(page).getByRole('button', { name: 'ليس لديك حساب؟ أنشئ حساباً جديداً' }).click();
-    await pagesSettled(page);
-    const form = loginScreen(page);
-    await form.getByLabel('الاسم', { exact: true }).fill('متجر لم يفعل');
-    await form.getByLabel('البريد الإلكتروني', { exact: true }).fill(`${phone}@example.com`);
-    await form.getByLabel('رقم الجوال', { exact: true }).fill(phone);
-    await form.getByLabel('كلمة المرور', { exact: true }).fill('secret-123');
-    await form.getByRole('checkbox', { name: 'الموافقة على الشروط والاحكام' }).click();
-    await form.getByRole('button', { name: 'إرسال' }).click();
-    await expect(page.getByRole('heading', { name: 'تفعيل الهاتف' })).toBeVisible();
+    await registerFromLogin(page, 'متجر لم يفعل');
     // The app keeps the session without waiting for it; a reload before it is kept would start signed out.
     await expect.poll(() => sessionKept(page)).toBe(true);
     await page.reload();

@@ -2,23 +2,12 @@ import { expect, test, type Page } from '@playwright/test';
 import { expectAccessibleWithin, expectNoSidewaysOverflow } from './support/a11y';
 import { signIn } from './support/session';
 import { newSeller, postAdvert, type Seller } from './support/seller';
-import { tab, toast } from './support/shell';
+import { phoneShots, tab, toast } from './support/shell';
 
 test.use({ serviceWorkers: 'block', viewport: { width: 360, height: 640 } });
 
 const userProfile = (page: Page) => page.locator('[data-screen="user-profile"]').last();
 const myProfile = (page: Page) => page.locator('[data-tab="profile"]');
-
-async function shot(page: Page, name: string): Promise<void> {
-  for (const size of [
-    { width: 360, height: 640 },
-    { width: 390, height: 844 },
-  ]) {
-    await page.setViewportSize(size);
-    await page.screenshot({ path: `test-results/screens/${name}-${size.width}.png` });
-  }
-  await page.setViewportSize({ width: 360, height: 640 });
-}
 
 test.describe('one’s own profile, reached as another user’s would be', () => {
   const routes: ReadonlyArray<{ readonly how: string; readonly open: (page: Page, partner: Seller) => Promise<void> }> =
@@ -68,7 +57,7 @@ test.describe('one’s own profile, reached as another user’s would be', () =>
       }
       await expectAccessibleWithin(page, '[data-screen="user-profile"]');
       await expectNoSidewaysOverflow(page);
-      await shot(page, `own-profile-${routes.findIndex((r) => r.how === how)}`);
+      await phoneShots(page, `own-profile-${routes.findIndex((r) => r.how === how)}`);
     });
   }
 });

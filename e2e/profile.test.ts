@@ -5,7 +5,7 @@ import { ownBackend } from './support/backend';
 import { feedPage } from './support/feed';
 import { signIn } from './support/session';
 import { newSeller, postAdvert, type Seller } from './support/seller';
-import { tab, toast } from './support/shell';
+import { phoneShots, tab, toast } from './support/shell';
 
 test.use({ serviceWorkers: 'block', viewport: { width: 360, height: 640 } });
 
@@ -21,17 +21,6 @@ async function openFeedProfile(page: Page): Promise<void> {
   await tab(page, 'الفيديوهات').click();
   await feedPage(page, 0).getByRole('button', { name: 'صفحة المعلن' }).click();
   await expect(userProfile(page).getByRole('button', { name: 'مراسلة' })).toBeVisible();
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  for (const size of [
-    { width: 360, height: 640 },
-    { width: 390, height: 844 },
-  ]) {
-    await page.setViewportSize(size);
-    await page.screenshot({ path: `test-results/screens/${name}-${size.width}.png` });
-  }
-  await page.setViewportSize({ width: 360, height: 640 });
 }
 
 test.describe('another user’s profile', () => {
@@ -83,7 +72,7 @@ test.describe('another user’s profile', () => {
     await expect(screen.locator('.profile-tile').first()).toBeVisible();
     await expectAccessibleWithin(page, '[data-screen="user-profile"]');
     await expectNoSidewaysOverflow(page);
-    await shot(page, 'user-profile');
+    await phoneShots(page, 'user-profile');
 
     const heart = screen.getByRole('button', { name: 'إعجاب بالحساب' });
     const liked = (await heart.getAttribute('aria-pressed')) === 'true';
@@ -114,14 +103,14 @@ test.describe('my profile', () => {
     await expect(profile.getByRole('img', { name: 'صورة الحساب' })).toHaveAttribute('src', /avatar\.webp$/);
     await expectAccessibleWithin(page, '[data-tab="profile"]');
     await expectNoSidewaysOverflow(page);
-    await shot(page, 'my-profile');
+    await phoneShots(page, 'my-profile');
 
     await profile.getByRole('button', { name: 'تعديل الملف الشخصي' }).click();
     const editor = page.locator('[data-screen="edit-account"]');
     await expect(editor.getByLabel('الاسم')).toHaveValue(seller.name);
     await expectAccessibleWithin(page, '[data-screen="edit-account"]');
     await expectNoSidewaysOverflow(page);
-    await shot(page, 'edit-account');
+    await phoneShots(page, 'edit-account');
     await editor.getByLabel('البريد الإلكتروني').fill('ليس بريدا');
     await editor.getByRole('button', { name: 'حفظ' }).click();
     await expect(editor.getByText('البريد الإلكتروني غير صحيح')).toBeVisible();

@@ -99,3 +99,15 @@ export async function touchDrag(cdp: CDPSession, from: Point, to: Point, steps =
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
+
+/** Screenshots of what the page shows at the two phone sizes, for a person to look at; ends at 360×640. */
+export async function phoneShots(page: Page, name: string): Promise<void> {
+  for (const size of [
+    { width: 360, height: 640 },
+    { width: 390, height: 844 },
+  ]) {
+    await page.setViewportSize(size);
+    await page.screenshot({ path: `test-results/screens/${name}-${size.width}.png` });
+  }
+  await page.setViewportSize({ width: 360, height: 640 });
+}
