@@ -54,6 +54,9 @@ export default defineConfig({
   },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
+    // A busy machine may take seconds for what takes milliseconds here: waits give it room, never a fixed time.
+    testTimeout: 30_000,
+    expect: { poll: { timeout: 10_000 } },
     globalSetup: ['./test/globalSetup.ts'],
     setupFiles: ['./test/setup.ts'],
     attachmentsDir: 'test-results/attachments',

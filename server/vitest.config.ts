@@ -11,6 +11,8 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // Waits on a condition get room on a busy machine (the default gives up after one second).
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       { extends: true, test: { name: 'sqlite', env: { TEST_DATABASE_URL: '', TEST_REDIS_URL: '' } } },
       ...(postgres
