@@ -20,6 +20,11 @@ export interface RateLimits {
   readonly comments: number;
   /** Follow and unfollow taps per user and minute (each follow notifies the followed user). */
   readonly followToggles: number;
+  /**
+   * Profile reads per minute of one caller: the signed-in user, or the address of a caller without a
+   * session, so that walking the ids stops early.
+   */
+  readonly profileReads: number;
   /** Wrong passwords from one address (any phone) before its sign-ins are delayed. */
   readonly signInFailuresPerAddress: number;
   /**
@@ -96,6 +101,7 @@ const DEFAULT_RATE_LIMITS: RateLimits = {
   shares: 30,
   comments: 10,
   followToggles: 30,
+  profileReads: 60,
   signInFailuresPerAddress: 10,
   signInFailuresPerAccount: 5,
   signInMaxDelaySeconds: 15 * 60,

@@ -144,7 +144,7 @@ describe('access matrix', () => {
     expect(aNamingC).not.toHaveProperty('email');
   });
 
-  test('reading the catalogue, profiles and comments needs no session', async () => {
+  test('reading the catalogue, profiles, follow lists and comments needs no session', async () => {
     for (const path of [
       '/types',
       '/types/1',
@@ -152,6 +152,8 @@ describe('access matrix', () => {
       '/advsbytype/0/0/1/7',
       '/advsgroupbytype/0',
       `/getuserbyID/${b.id}/0`,
+      `/getfollowers/${b.id}`,
+      `/getfollowing/${b.id}`,
       `/getcomment/${advertOfC}/0`,
       `/advs/${b.id}/1/10`,
       '/getCont/1',

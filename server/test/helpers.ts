@@ -164,6 +164,7 @@ const RELAXED_LIMITS = {
   shares: 10_000,
   comments: 10_000,
   followToggles: 10_000,
+  profileReads: 10_000,
   signInFailuresPerAddress: 10_000,
   resetGapSeconds: 0,
   codeGapSeconds: 0,

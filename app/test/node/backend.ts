@@ -74,6 +74,7 @@ export async function startBackend(
         reset: 100_000,
         report: 100_000,
         profileChecks: 100_000,
+        profileReads: 100_000,
         signInFailuresPerAddress: 100_000,
         signInFailuresPerAccount: 100_000,
         resetGapSeconds: 0,

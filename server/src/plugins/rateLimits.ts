@@ -34,6 +34,8 @@ export interface Throttles {
   readonly shares: WindowCounter;
   readonly comments: WindowCounter;
   readonly followToggles: WindowCounter;
+  /** Profile reads per caller (user or address) and minute. */
+  readonly profileReads: WindowCounter;
 }
 
 /** Counts one act of `userId`; 429 with Retry-After once the user's allowance of the window is spent. */
@@ -93,6 +95,7 @@ export default fp(
       shares: new WindowCounter(limits.shares, MINUTE_MS, clock, app.countStore('shares')),
       comments: new WindowCounter(limits.comments, MINUTE_MS, clock, app.countStore('comments')),
       followToggles: new WindowCounter(limits.followToggles, MINUTE_MS, clock, app.countStore('follow-toggles')),
+      profileReads: new WindowCounter(limits.profileReads, MINUTE_MS, clock, app.countStore('profile-reads')),
     });
     app.decorate('limitPerAddress', (route: 'signIn' | 'register' | 'confirm' | 'reset' | 'report') => ({
       max: limits[route],

@@ -50,7 +50,6 @@ export interface CommentRow {
   readonly advert_id: number;
   readonly name: string;
   readonly img: string | null;
-  readonly phone: string;
 }
 
 /** Adverts with their advertiser, category and whether `viewer` likes them (0 = nobody signed in). */
@@ -357,7 +356,7 @@ export class AdvertsRepository {
     return this.db
       .selectFrom('comments as m')
       .innerJoin('users as u', 'u.id', 'm.user_id')
-      .select(['m.id', 'm.comment', 'm.created_at', 'm.user_id', 'm.advert_id', 'u.name', 'u.img', 'u.phone'])
+      .select(['m.id', 'm.comment', 'm.created_at', 'm.user_id', 'm.advert_id', 'u.name', 'u.img'])
       .where('m.advert_id', '=', advertId)
       .orderBy('m.created_at')
       .orderBy('m.id')

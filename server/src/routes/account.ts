@@ -284,6 +284,9 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
     { schema: { params: params({ id, viewer: id }), response: replies } },
     async (request) => {
       const viewer = viewerOf(request);
+      // Counted per caller before the lookup, unknown ids too: walking the ids stops at the allowance.
+      const wait = await app.throttles.profileReads.take(viewer === 0 ? `address ${request.ip}` : `user ${viewer}`);
+      if (wait > 0) throw tooMany(wait);
       const profile = await app.users.profile(request.params.id, viewer);
       if (!profile) throw notFound();
       return ok([profileJson(profile, viewer, present)]);
@@ -293,7 +296,9 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
   for (const direction of ['followers', 'following'] as const) {
     app.get(`/get${direction}/:id`, { schema: { params: params({ id }), response: replies } }, async (request) => {
       if (!(await app.users.exists(request.params.id))) throw notFound();
-      return list((await app.social.list(request.params.id, direction)).map((row) => followJson(row, present)));
+      const viewer = viewerOf(request);
+      const rows = await app.social.list(request.params.id, direction);
+      return list(rows.map((row) => followJson(row, viewer, present)));
     });
   }
 

@@ -52,7 +52,6 @@ export function commentJson(row: CommentRow, present: Presenter) {
     adv_id: row.advert_id,
     user_name: row.name,
     user_img: present.url(row.img),
-    user_phone: dialable(row.phone),
   };
 }
 
@@ -67,15 +66,18 @@ export function categoryJson(row: CategoryRow, present: Presenter) {
   };
 }
 
-/** `viewer` 0 is nobody; e-mail, unread messages and unseen notifications are the owner's alone. */
+/**
+ * `viewer` 0 is nobody; e-mail, unread messages and unseen notifications are the owner's alone. The phone
+ * goes to signed-in callers only, so that nobody can collect every number by walking the ids.
+ */
 export function profileJson(row: ProfileRow, viewer: number, present: Presenter) {
   const self = viewer === row.id;
   return {
     id: row.id,
     name: row.name,
-    // Another user's e-mail is theirs to share; the phone is public already (adverts show it for calls).
+    // Another user's e-mail is theirs to share.
     ...(self ? { email: row.email } : {}),
-    phone: row.phone,
+    phone: viewer === 0 ? null : row.phone,
     active: row.active,
     advs: row.advs,
     follorwers: row.followers,
@@ -91,18 +93,22 @@ export function profileJson(row: ProfileRow, viewer: number, present: Presenter)
   };
 }
 
-/** In both lists every "follow_" member describes the listed user (the one a tap opens). */
-export function followJson(row: FollowRow, present: Presenter) {
+/**
+ * In both lists every "follow_" member describes the listed user (the one a tap opens). The phones, shown
+ * under the names, go to signed-in callers only (`viewer` 0 is nobody).
+ */
+export function followJson(row: FollowRow, viewer: number, present: Presenter) {
   const img = present.url(row.img);
+  const phone = viewer === 0 ? null : row.phone;
   return {
     id: row.id,
     follow_id: row.owner,
     follow_to_id: row.listed,
     follow_name: row.name,
-    follow_phone: row.phone,
+    follow_phone: phone,
     follow_img: img,
     follow_to_id_name: row.name,
-    follow_to_id_phone: row.phone,
+    follow_to_id_phone: phone,
     follow_to_id_img: img,
   };
 }
