@@ -272,7 +272,8 @@ describe('profiles and the social graph', () => {
     expect(seenByOthers).toMatchObject({
       id: u1.id,
       name: 'متجر النخبة',
-      phone: PHONES.u1,
+      // Phones are for signed-in callers.
+      phone: null,
       active: 1,
       advs: 12,
       follorwers: 2,
@@ -285,14 +286,14 @@ describe('profiles and the social graph', () => {
     expect(seenByOthers).not.toHaveProperty('email');
     expect(seenByOthers).not.toHaveProperty('password');
     const own = rows(await server.get(`/getuserbyID/${u1.id}/0`, u1.token))[0];
-    expect(own?.email).toBe('u1@example.com');
+    expect(own).toMatchObject({ email: 'u1@example.com', phone: PHONES.u1 });
     expect((await server.get('/getuserbyID/99999/0')).status).toBe(404);
   });
 
   test('follow lists name the listed user in the "follow_" members in both directions', async () => {
     const u1 = await server.signIn(PHONES.u1);
     const u2 = await server.signIn(PHONES.u2);
-    const followers = rows(await server.get(`/getfollowers/${u1.id}`));
+    const followers = rows(await server.get(`/getfollowers/${u1.id}`, u2.token));
     expect(followers.map((r) => r.follow_name).sort()).toEqual(['خالد', 'سارة']);
     const sara = followers.find((r) => r.follow_name === 'سارة');
     expect(sara).toMatchObject({
@@ -413,7 +414,10 @@ describe('profile update', () => {
       u3.token,
     );
     expect(answer.body).toMatchObject({ Success: '0', Message: 'البريد  الإلكتروني او رقم الهاتف مسجل من قبل' });
-    expect(rows(await server.get(`/getuserbyID/${u3.id}/0`))[0]).toMatchObject({ phone: PHONES.u3, img: null });
+    expect(rows(await server.get(`/getuserbyID/${u3.id}/0`, u3.token))[0]).toMatchObject({
+      phone: PHONES.u3,
+      img: null,
+    });
   });
 });
 

@@ -83,7 +83,6 @@ describe('details, comments, likes and shares', () => {
       adv_id: id,
       user_name: 'سارة',
       user_img: `${server.origin}/media/avatars/u2.jpg`,
-      user_phone: `+${PHONES.u2}`,
       date: textMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
     });
     expect(comments[1]?.user_img).toBeNull();

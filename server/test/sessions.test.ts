@@ -424,13 +424,13 @@ describe('changing the phone number', () => {
       },
     });
     expect(Object.keys(data(answer))).toEqual(['id', 'name', 'email', 'phone', 'password', 'img']);
-    expect(rows(await server.get(`/getuserbyID/${user.id}/0`))[0]?.phone).toBe(user.phone);
+    expect(rows(await server.get(`/getuserbyID/${user.id}/0`, user.token))[0]?.phone).toBe(user.phone);
     expect((await login(user.phone, 'secret-123')).body.Success).toBe('1');
     expect((await confirm(fresh, '0000' === lastCode(fresh) ? '1111' : '0000')).body.Success).toBe('0');
 
     const confirmed = await confirm(fresh);
     expect(confirmed.body).toMatchObject({ Success: '1', Data: null });
-    expect(rows(await server.get(`/getuserbyID/${user.id}/0`))[0]?.phone).toBe(fresh);
+    expect(rows(await server.get(`/getuserbyID/${user.id}/0`, user.token))[0]?.phone).toBe(fresh);
     expect((await login(fresh, 'secret-123')).body.Success).toBe('1');
     expect((await login(user.phone, 'secret-123')).body.Success).toBe('0');
   });
