@@ -102,9 +102,9 @@ function boundaryOf(contentType: string | undefined): string | null {
 }
 
 /**
- * Watches the body for its close delimiter. The multipart reader ends quietly on a body that stops short
- * of it, handing on a last field that may have lost its end, or no sign that fields are missing, so
- * only the delimiter tells a whole form. Called before the reader starts; it starts the body flowing.
+ * Watches the body for its close delimiter. The multipart reader ends quietly when a body stops before it,
+ * handing on the fields read so far (the last one perhaps cut), so only the delimiter tells a whole form.
+ * Called before the reader starts.
  */
 function watchClose(body: Readable, boundary: string): { readonly closed: boolean; stop(): void } {
   // The first delimiter may open the body without a line break before it.
@@ -159,11 +159,12 @@ export default fp(
     app.addHook('onSend', async (request) => removeTemporary(request));
     app.addHook('onResponse', async (request) => removeTemporary(request));
 
-    const validators = new WeakMap<TObject, Validator>();
+    const validators = new WeakMap<TObject, { validator: Validator; integers: Set<string> }>();
     const checked = <S extends TObject>(schema: S, fields: Map<string, string>): Static<S> => {
-      let validator = validators.get(schema);
-      if (!validator) validators.set(schema, (validator = Compile(schema)));
-      const integers = integerMembers(schema);
+      let compiled = validators.get(schema);
+      if (!compiled)
+        validators.set(schema, (compiled = { validator: Compile(schema), integers: integerMembers(schema) }));
+      const { validator, integers } = compiled;
       const value: Record<string, string | number> = {};
       for (const [name, raw] of fields) {
         const text = textField(name, raw);

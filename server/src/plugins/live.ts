@@ -1,11 +1,11 @@
 import fp from 'fastify-plugin';
 import websocket from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
+import { Compile } from 'typebox/compile';
 import type { ChatCursor, ChatDocument } from '../repositories/chat.js';
 import { isUnavailable } from '../dialect.js';
 import { SESSIONS_ENDED } from '../repositories/sessions.js';
 import { id as idSchema } from '../routes/schemas.js';
-import { Compile } from 'typebox/compile';
 
 /** What the server pushes to a user's open connections, shaped as a hosted push message. */
 export interface PushMessage {
