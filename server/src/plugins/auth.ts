@@ -37,22 +37,14 @@ export function requireUser(request: FastifyRequest): number {
   return request.userId;
 }
 
-/** Reads a decimal id given as text (form field, query parameter); null when it is not one. */
-export function parseId(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
-  if (typeof value !== 'string' || !/^\d{1,15}$/.test(value.trim())) return null;
-  return Number(value.trim());
-}
-
 /**
  * A field that names the acting user must name the session's user: 401 without a session,
- * 400 when the field is missing or not an id, 403 when it names someone else.
+ * 400 when the field is missing (its schema has refused anything but an id), 403 when it names someone else.
  */
-export function requireSelf(request: FastifyRequest, claimed: unknown): number {
+export function requireSelf(request: FastifyRequest, claimed: number | undefined): number {
   const userId = requireUser(request);
-  const id = parseId(claimed);
-  if (id === null) throw badInput();
-  if (id !== userId) throw forbidden();
+  if (claimed === undefined) throw badInput();
+  if (claimed !== userId) throw forbidden();
   return userId;
 }
 

@@ -6,6 +6,7 @@ import { textField } from '../lib/text.js';
 import { dateWriter } from '../lib/dates.js';
 import { Passwords } from '../lib/passwords.js';
 import { presenter, type Presenter } from '../routes/present.js';
+import { DECIMAL, integerMembers } from '../routes/schemas.js';
 import { isUnavailable } from '../dialect.js';
 
 declare module 'fastify' {
@@ -33,18 +34,6 @@ const STATUS_TEXT: Record<number, string> = {
 
 function failure(message: string): Envelope {
   return { Data: null, Message: message, Success: '0' };
-}
-
-const DECIMAL = /^[0-9]{1,10}$/;
-
-interface ObjectSchema {
-  readonly properties?: Readonly<Record<string, { readonly type?: unknown }>>;
-}
-
-/** Names of the members a schema declares as integers. */
-function integerMembers(schema: unknown): string[] {
-  const properties = (schema as ObjectSchema | undefined)?.properties ?? {};
-  return Object.keys(properties).filter((name) => properties[name]?.type === 'integer');
 }
 
 function allowedOrigin(settings: Settings, origin: string | undefined): string | null {
@@ -88,8 +77,9 @@ export default fp<{ settings: Settings }>(
     // The validator would coerce "1e3", "0x2" or " 1" into numbers; ids and page numbers are plain digits.
     app.addHook('onRoute', (route) => {
       const integers = integerMembers(route.schema?.params);
+      const queryIntegers = integerMembers(route.schema?.querystring);
       const hasQuery = route.schema?.querystring !== undefined;
-      if (integers.length === 0 && !hasQuery) return;
+      if (integers.size === 0 && !hasQuery) return;
       const check = (request: FastifyRequest, _reply: FastifyReply, next: (error?: Error) => void) => {
         const params = request.params as Record<string, unknown>;
         for (const name of integers) {
@@ -98,6 +88,10 @@ export default fp<{ settings: Settings }>(
         }
         if (hasQuery) {
           const query = request.query as Record<string, unknown>;
+          for (const name of queryIntegers) {
+            const value = query[name];
+            if (value !== undefined && (typeof value !== 'string' || !DECIMAL.test(value))) return next(badInput());
+          }
           for (const [name, value] of Object.entries(query)) {
             if (typeof value !== 'string') continue;
             const text = textField(name, value);

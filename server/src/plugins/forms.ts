@@ -13,6 +13,7 @@ import { ApiError, badInput, tooLarge, unsupportedType } from '../lib/envelope.j
 import { textField } from '../lib/text.js';
 import { detectMedia, type Detected, type MediaKind } from '../lib/magic.js';
 import { uploadsDir } from '../paths.js';
+import { DECIMAL, integerMembers } from '../routes/schemas.js';
 
 /** A file received with a form, kept under a temporary name until `commit` gives it its place. */
 export interface Upload {
@@ -94,6 +95,40 @@ function malformed(error: unknown): unknown {
   return badInput();
 }
 
+/** The boundary a multipart content type names, quoted or not. */
+function boundaryOf(contentType: string | undefined): string | null {
+  const match = /;\s*boundary=(?:"([^"]{1,200})"|([^\s;"]{1,200}))/i.exec(contentType ?? '');
+  return match ? (match[1] ?? match[2] ?? null) : null;
+}
+
+/**
+ * Watches the body for its close delimiter. The multipart reader ends quietly when a body stops before it,
+ * handing on the fields read so far (the last one perhaps cut), so only the delimiter tells a whole form.
+ * Called before the reader starts.
+ */
+function watchClose(body: Readable, boundary: string): { readonly closed: boolean; stop(): void } {
+  // The first delimiter may open the body without a line break before it.
+  const delimiter = Buffer.from(`\r\n--${boundary}--`);
+  let tail = Buffer.from('\r\n');
+  const state = {
+    closed: false,
+    stop: () => body.off('data', onData),
+  };
+  function onData(chunk: Buffer): void {
+    const window = Buffer.concat([tail, chunk]);
+    if (window.includes(delimiter)) {
+      state.closed = true;
+      state.stop();
+      return;
+    }
+    tail = window.subarray(Math.max(0, window.length - delimiter.length + 1));
+  }
+  // Paused, so that listening does not start the flow before the reader is piped from the body.
+  body.pause();
+  body.on('data', onData);
+  return state;
+}
+
 /** Multipart forms (fields and typed uploads) and the same fields sent url-encoded or as JSON. */
 export default fp(
   async (app) => {
@@ -124,15 +159,19 @@ export default fp(
     app.addHook('onSend', async (request) => removeTemporary(request));
     app.addHook('onResponse', async (request) => removeTemporary(request));
 
-    const validators = new WeakMap<TObject, Validator>();
+    const validators = new WeakMap<TObject, { validator: Validator; integers: Set<string> }>();
     const checked = <S extends TObject>(schema: S, fields: Map<string, string>): Static<S> => {
-      let validator = validators.get(schema);
-      if (!validator) validators.set(schema, (validator = Compile(schema)));
-      const value: Record<string, string> = {};
+      let compiled = validators.get(schema);
+      if (!compiled)
+        validators.set(schema, (compiled = { validator: Compile(schema), integers: integerMembers(schema) }));
+      const { validator, integers } = compiled;
+      const value: Record<string, string | number> = {};
       for (const [name, raw] of fields) {
         const text = textField(name, raw);
         if (text === null) throw badInput();
-        value[name] = text;
+        // Ids are read as numbers only when written as plain digits; any other writing stays a text, which
+        // the schema refuses.
+        value[name] = integers.has(name) && DECIMAL.test(text) ? Number(text) : text;
       }
       if (!validator.Check(value)) throw badInput();
       return value as Static<S>;
@@ -159,13 +198,19 @@ export default fp(
       const declared = Number(request.headers['content-length']);
       if (Number.isFinite(declared) && declared > allowed + FORM_OVERHEAD_BYTES) throw tooLarge();
 
+      const boundary = boundaryOf(request.headers['content-type']);
+      if (boundary === null) throw badInput();
       let oversize = false;
       let wrongType = false;
+      const body = watchClose(request.raw, boundary);
       try {
         await readParts();
       } catch (error) {
         throw malformed(error);
+      } finally {
+        body.stop();
       }
+      if (!body.closed) throw badInput();
       if (oversize) throw tooLarge();
       if (wrongType) throw unsupportedType();
       return { fields: checked(schema, fields), files };

@@ -1,9 +1,11 @@
 import fp from 'fastify-plugin';
 import websocket from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
+import { Compile } from 'typebox/compile';
 import type { ChatCursor, ChatDocument } from '../repositories/chat.js';
 import { isUnavailable } from '../dialect.js';
 import { SESSIONS_ENDED } from '../repositories/sessions.js';
+import { id as idSchema } from '../routes/schemas.js';
 
 /** What the server pushes to a user's open connections, shaped as a hosted push message. */
 export interface PushMessage {
@@ -38,8 +40,8 @@ export const WRITE_LIMITS = {
 export const UNCONFIRMED_TEXT = 'يجب تأكيد رقم الهاتف أولا';
 
 const DOCUMENT_PATH =
-  /^Users\/(\d{1,15})\/chat\/(\d{1,15})\/messages\/([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})$/;
-const COLLECTION_PATH = /^Users\/(\d{1,15})\/chat\/(\d{1,15})\/messages$/;
+  /^Users\/([0-9]{1,10})\/chat\/([0-9]{1,10})\/messages\/([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})$/;
+const COLLECTION_PATH = /^Users\/([0-9]{1,10})\/chat\/([0-9]{1,10})\/messages$/;
 const ISO_UTC = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?Z$/;
 const FIELDS = ['adv_id', 'date', 'from_id', 'to_id', 'txt'];
 
@@ -101,8 +103,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-const isId = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+/** The same ids the REST routes take: a larger one would reach the database as a fault. */
+const ids = Compile(idSchema);
+const isId = (value: unknown): value is number => ids.Check(value);
+/** The two users a conversation path names, when both are ids. */
+function partiesOf(match: RegExpExecArray): [number, number] | null {
+  const owner = Number(match[1]);
+  const partner = Number(match[2]);
+  return isId(owner) && isId(partner) ? [owner, partner] : null;
+}
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
 
 /** A real moment written as ISO 8601 UTC: no 30 February, no hour 24, not far ahead of the server's clock. */
 function validDate(iso: string, now: number): boolean {
@@ -246,8 +257,11 @@ export default fp(
       const wait = writeWait(conn, userId);
       if (wait > 0) return fail(conn, id, 'rate_limited', 'too many writes; try again later', { retry_after_ms: wait });
       const match = typeof message.path === 'string' ? DOCUMENT_PATH.exec(message.path) : null;
+      const parties = match ? partiesOf(match) : null;
       const data = message.data;
-      if (!match || !isRecord(data)) return fail(conn, id, 'invalid', 'path must be Users/A/chat/B/messages/UUID');
+      if (!match || !parties || !isRecord(data)) {
+        return fail(conn, id, 'invalid', 'path must be Users/A/chat/B/messages/UUID, A and B ids');
+      }
       const keys = Object.keys(data).sort();
       if (keys.length !== FIELDS.length || keys.some((k, i) => k !== FIELDS[i])) {
         return fail(conn, id, 'invalid', 'a message document has exactly from_id, to_id, adv_id, txt and date');
@@ -255,7 +269,7 @@ export default fp(
       const { from_id: fromId, to_id: toId, adv_id: advId, txt, date } = data;
       const iso = isRecord(date) && typeof date.$date === 'string' ? date.$date : null;
       if (!isId(fromId) || !isId(toId) || !isId(advId) || typeof txt !== 'string' || iso === null) {
-        return fail(conn, id, 'invalid', 'from_id, to_id, adv_id are integers, txt a text, date {"$date": ISO text}');
+        return fail(conn, id, 'invalid', 'from_id, to_id, adv_id are ids, txt a text, date {"$date": ISO text}');
       }
       if (txt.length === 0 || txt.length > MAX_TEXT) {
         const reason: RefusalReason = txt.length === 0 ? 'empty' : 'too_long';
@@ -264,8 +278,7 @@ export default fp(
       if (!validDate(iso, Date.now())) {
         return fail(conn, id, 'invalid', 'date must be a real ISO 8601 UTC time, at most an hour ahead');
       }
-      const owner = Number(match[1]);
-      const partner = Number(match[2]);
+      const [owner, partner] = parties;
       const docId = match[3] ?? '';
       const pathFits = (owner === fromId && partner === toId) || (owner === toId && partner === fromId);
       if (fromId === userId && pathFits && fromId === toId) {
@@ -300,22 +313,23 @@ export default fp(
         return null;
       }
       const match = typeof message.path === 'string' ? COLLECTION_PATH.exec(message.path) : null;
-      if (!match) {
+      const parties = match ? partiesOf(match) : null;
+      if (!parties) {
         fail(conn, id, 'invalid', 'path must be Users/<own id>/chat/<partner id>/messages');
         return null;
       }
-      if (Number(match[1]) !== userId) {
+      if (parties[0] !== userId) {
         fail(conn, id, 'forbidden', 'a user watches only its own tree');
         return null;
       }
-      return `${userId}:${Number(match[2])}`;
+      return `${userId}:${parties[1]}`;
     }
 
     /** `limit` of a request: 1 to SNAPSHOT_LIMIT, SNAPSHOT_LIMIT when left out; null when invalid. */
     function limitOf(message: Record<string, unknown>): number | null {
       const { limit } = message;
       if (limit === undefined) return SNAPSHOT_LIMIT;
-      return isId(limit) && limit >= 1 ? Math.min(limit, SNAPSHOT_LIMIT) : null;
+      return isCount(limit) ? Math.min(limit, SNAPSHOT_LIMIT) : null;
     }
 
     async function watch(conn: Connection, userId: number, message: Record<string, unknown>): Promise<void> {

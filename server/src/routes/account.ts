@@ -2,11 +2,11 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import { badInput, notFound, ok, refuse, tooMany, TEXT, list } from '../lib/envelope.js';
 import { randomDigits, randomPassword } from '../lib/passwords.js';
 import { asciiDigits, cleanText, normalizePhone } from '../lib/text.js';
-import { bearerToken, parseId, requireConfirmed, requireSelf, requireUser } from '../plugins/auth.js';
+import { bearerToken, requireConfirmed, requireSelf, requireUser } from '../plugins/auth.js';
 import { spend } from '../plugins/rateLimits.js';
 import { TakenError, type UserRow } from '../repositories/users.js';
 import { followJson, profileJson } from './answers.js';
-import { field, fields, id, params, replies, viewerOf } from './schemas.js';
+import { field, fields, id, idField, params, replies, viewerOf } from './schemas.js';
 
 export const ACCOUNT_TEXT = {
   signedIn: 'تم تسجيل الدخول بنجاح',
@@ -74,10 +74,10 @@ const LoginForm = fields({ phone: field(), password: field(), device_id: field()
 const RegisterForm = fields({ name: field(), email: field(), password: field(), phone: field(), device_id: field() });
 const ConfirmForm = fields({ phone: field(), confirmation_code: field() });
 const ResetForm = fields({ phone: field() });
-const FollowForm = fields({ follow_id: field(), follow_to_id: field() });
-const UserLikeForm = fields({ user_id: field(), user_idyouLike: field(), love: field() });
-const RemoveEmailForm = fields({ user_id: field() });
-const ProfileForm = fields({ name: field(), email: field(), password: field(), phone: field(), id: field() });
+const FollowForm = fields({ follow_id: idField(), follow_to_id: idField() });
+const UserLikeForm = fields({ user_id: idField(), user_idyouLike: idField(), love: field() });
+const RemoveEmailForm = fields({ user_id: idField() });
+const ProfileForm = fields({ name: field(), email: field(), password: field(), phone: field(), id: idField() });
 
 const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
   const present = app.present;
@@ -306,8 +306,8 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
     requireUser(request);
     const form = await app.readForm(request, FollowForm);
     const me = requireSelf(request, form.fields.follow_id);
-    const target = parseId(form.fields.follow_to_id);
-    if (target === null) throw badInput();
+    const target = form.fields.follow_to_id;
+    if (target === undefined) throw badInput();
     await requireConfirmed(app, me);
     if (target === me) return refuse(ACCOUNT_TEXT.selfFollow);
     if (!(await app.users.exists(target))) throw notFound();
@@ -324,9 +324,9 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
     requireUser(request);
     const form = await app.readForm(request, UserLikeForm);
     const me = requireSelf(request, form.fields.user_id);
-    const target = parseId(form.fields.user_idyouLike);
+    const target = form.fields.user_idyouLike;
     const love = form.fields.love;
-    if (target === null || (love !== '0' && love !== '1')) throw badInput();
+    if (target === undefined || (love !== '0' && love !== '1')) throw badInput();
     await requireConfirmed(app, me);
     if (target === me) return refuse(ACCOUNT_TEXT.selfLike);
     if (!(await app.users.exists(target))) throw notFound();

@@ -2,10 +2,21 @@ import { createHash } from 'node:crypto';
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { badInput, forbidden, list, notFound, ok, page, refuse } from '../lib/envelope.js';
 import { cleanText } from '../lib/text.js';
-import { parseId, requireConfirmed, requireSelf, requireUser } from '../plugins/auth.js';
+import { requireConfirmed, requireSelf, requireUser } from '../plugins/auth.js';
 import { spend } from '../plugins/rateLimits.js';
 import { advertJson, advertsJson, commentJson, likerJson } from './answers.js';
-import { advertListReplies, field, fields, id, pageOf, pagedParams, params, replies, viewerOf } from './schemas.js';
+import {
+  advertListReplies,
+  field,
+  fields,
+  id,
+  idField,
+  pageOf,
+  pagedParams,
+  params,
+  replies,
+  viewerOf,
+} from './schemas.js';
 
 export const INTERACTION_TEXT = {
   commentRequired: 'اكتب تعليقا اولا',
@@ -24,14 +35,14 @@ export const INTERACTION_TEXT = {
 const MAX_COMMENT = 1000;
 const MAX_DETAILS = 2000;
 
-const CommentQuery = fields({ user_id: field(), comment: field(), adv_id: field() });
-const LoveQuery = fields({ user_id: field(), love: field(), adv_id: field() });
-const ShareQuery = fields({ user_id: field(), adv_id: field() });
+const CommentQuery = fields({ user_id: idField(), comment: field(), adv_id: idField() });
+const LoveQuery = fields({ user_id: idField(), love: field(), adv_id: idField() });
+const ShareQuery = fields({ user_id: idField(), adv_id: idField() });
 const AdvertForm = fields({
-  user_id: field(),
+  user_id: idField(),
   details: field(),
-  type: field(),
-  subtype: field(),
+  type: idField(),
+  subtype: idField(),
   longitude: field(),
   latitude: field(),
 });
@@ -83,8 +94,8 @@ const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
 
   app.post('/addcomment', { schema: { querystring: CommentQuery, response: replies } }, async (request) => {
     const me = requireSelf(request, request.query.user_id);
-    const advertId = parseId(request.query.adv_id);
-    if (advertId === null) throw badInput();
+    const advertId = request.query.adv_id;
+    if (advertId === undefined) throw badInput();
     await requireConfirmed(app, me);
     const comment = cleanText(request.query.comment ?? '');
     if (!comment) return refuse(INTERACTION_TEXT.commentRequired);
@@ -111,9 +122,9 @@ const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
 
   app.post('/addlove', { schema: { querystring: LoveQuery, response: replies } }, async (request) => {
     const me = requireSelf(request, request.query.user_id);
-    const advertId = parseId(request.query.adv_id);
+    const advertId = request.query.adv_id;
     const love = request.query.love;
-    if (advertId === null || (love !== '0' && love !== '1')) throw badInput();
+    if (advertId === undefined || (love !== '0' && love !== '1')) throw badInput();
     await requireConfirmed(app, me);
     const liker = await app.users.findById(me);
     const result = await app.adverts.setLike(advertId, me, love === '1', liker?.name ?? '');
@@ -127,8 +138,8 @@ const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
 
   app.post('/addshare', { schema: { querystring: ShareQuery, response: replies } }, async (request) => {
     const me = requireSelf(request, request.query.user_id);
-    const advertId = parseId(request.query.adv_id);
-    if (advertId === null) throw badInput();
+    const advertId = request.query.adv_id;
+    if (advertId === undefined) throw badInput();
     await requireConfirmed(app, me);
     await spend(app.throttles.shares, me);
     const countshare = await app.adverts.share(advertId);
@@ -152,8 +163,8 @@ const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
     await requireConfirmed(app, me);
     const details = cleanText(form.fields.details ?? '');
     if (details.length > MAX_DETAILS) return refuse(INTERACTION_TEXT.detailsTooLong);
-    const typeId = parseId(form.fields.type);
-    if (typeId === null) throw badInput();
+    const typeId = form.fields.type;
+    if (typeId === undefined) throw badInput();
     const latitude = coordinate(form.fields.latitude, 90);
     const longitude = coordinate(form.fields.longitude, 180);
     if (latitude === null || longitude === null) return refuse(INTERACTION_TEXT.badPosition);
@@ -166,7 +177,7 @@ const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
     const category = chosen.parent_id === null ? chosen : await app.categories.find(chosen.parent_id);
     if (!category) throw notFound();
     let subtype = chosen.parent_id === null ? null : chosen;
-    const subtypeId = parseId(form.fields.subtype);
+    const subtypeId = form.fields.subtype;
     if (!subtype && subtypeId) {
       const candidate = await app.categories.find(subtypeId);
       if (candidate?.parent_id === category.id) subtype = candidate;

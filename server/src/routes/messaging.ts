@@ -1,9 +1,9 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { badInput, list, notFound, ok, refuse } from '../lib/envelope.js';
 import { cleanText } from '../lib/text.js';
-import { parseId, requireConfirmed, requireSelf, requireUser } from '../plugins/auth.js';
+import { requireConfirmed, requireSelf, requireUser } from '../plugins/auth.js';
 import { messageJson, notificationJson } from './answers.js';
-import { field, fields, id, params, replies } from './schemas.js';
+import { field, fields, id, idField, params, replies } from './schemas.js';
 
 export const MESSAGING_TEXT = {
   sent: 'تم ارسال الرسالة',
@@ -14,7 +14,7 @@ export const MESSAGING_TEXT = {
 
 const MAX_MESSAGE = 2000;
 
-const MessageForm = fields({ to_id: field(), from_id: field(), adv_id: field(), txt: field() });
+const MessageForm = fields({ to_id: idField(), from_id: idField(), adv_id: idField(), txt: field() });
 
 /** Conversations, one conversation, sending a message (with a push to the receiver), notifications. */
 const messaging: FastifyPluginCallbackTypebox = (app, _options, done) => {
@@ -41,9 +41,9 @@ const messaging: FastifyPluginCallbackTypebox = (app, _options, done) => {
     requireUser(request);
     const form = await app.readForm(request, MessageForm);
     const me = requireSelf(request, form.fields.from_id);
-    const to = parseId(form.fields.to_id);
-    const advId = parseId(form.fields.adv_id ?? '0');
-    if (to === null || advId === null) throw badInput();
+    const to = form.fields.to_id;
+    const advId = form.fields.adv_id ?? 0;
+    if (to === undefined) throw badInput();
     await requireConfirmed(app, me);
     // "Data" names the reason, so that the client can say it in its own language.
     if (to === me) return refuse(MESSAGING_TEXT.self, { reason: 'self' });

@@ -1,18 +1,41 @@
 import type { FastifyRequest } from 'fastify';
 import { Type, type TProperties } from 'typebox';
 
-export const id = Type.Integer({ minimum: 0, maximum: 2147483647 });
+/** Ids are the engines' 32-bit integers: a larger one is bad input, which the database would take for a fault. */
+export const MAX_ID = 2147483647;
+/** Every id a request names, in a path, a query, a form or a live message; 0 stands for none (or all, or nobody). */
+export const id = Type.Integer({ minimum: 0, maximum: MAX_ID });
+/**
+ * How a number is written in a path, a query or a form: ASCII digits only, as many as the largest id has.
+ * The validator alone would take "1e3", "0x2", " 1" or "+1" for numbers.
+ */
+export const DECIMAL = /^[0-9]{1,10}$/;
 export const pageNumber = Type.Integer({ minimum: 1, maximum: 100000 });
 export const pageSize = Type.Integer({ minimum: 1, maximum: 1000 });
 
 /** Path parameters, all of them ids or page numbers. */
 export const params = <const P extends TProperties>(shape: P) => Type.Object(shape);
 
+interface MemberSchema {
+  readonly type?: unknown;
+  readonly anyOf?: readonly MemberSchema[];
+}
+
+/** Names of the members an object schema lets be integers (alone or beside other kinds). */
+export function integerMembers(schema: unknown): Set<string> {
+  const properties = (schema as { properties?: Readonly<Record<string, MemberSchema>> } | undefined)?.properties ?? {};
+  const integer = (member: MemberSchema | undefined): boolean =>
+    member?.type === 'integer' || (member?.anyOf ?? []).some(integer);
+  return new Set(Object.keys(properties).filter((name) => integer(properties[name])));
+}
+
 /**
  * Fields of a form or a query string, as texts: which ones a route reads and how long they may be. The
  * routes judge their content themselves, as their refusals carry messages of their own.
  */
 export const field = (maxLength = 64 * 1024) => Type.Optional(Type.String({ maxLength }));
+/** A field holding an id, written in plain decimal digits and read as a number. */
+export const idField = () => Type.Optional(id);
 export const fields = <const P extends TProperties>(shape: P) => Type.Object(shape);
 
 /** Every /api answer, member order as the client has always received it. */

@@ -3,6 +3,7 @@ import { notFound, ok, refuse, unauthorized } from '../lib/envelope.js';
 import { cleanText } from '../lib/text.js';
 import { requireSelf } from '../plugins/auth.js';
 import { contentJson } from './answers.js';
+import { Type } from 'typebox';
 import { field, fields, id, params, replies } from './schemas.js';
 
 export const SETTINGS_TEXT = {
@@ -10,7 +11,12 @@ export const SETTINGS_TEXT = {
   reportEmpty: 'العنوان والتفاصيل مطلوبين',
 } as const;
 
-const ReportForm = fields({ user_id: field(), name: field(), details: field() });
+// Signed-out reports name nobody as "", "null" or 0.
+const ReportForm = fields({
+  user_id: Type.Optional(Type.Union([id, Type.Literal(''), Type.Literal('null')])),
+  name: field(),
+  details: field(),
+});
 
 /** The privacy text and problem reports. */
 const settingsPages: FastifyPluginCallbackTypebox = (app, _options, done) => {
@@ -25,11 +31,12 @@ const settingsPages: FastifyPluginCallbackTypebox = (app, _options, done) => {
     { schema: { response: replies }, config: { rateLimit: app.limitPerAddress('report') } },
     async (request) => {
       const form = await app.readForm(request, ReportForm);
-      const claimed = (form.fields.user_id ?? '').trim();
+      const claimed = form.fields.user_id;
+      const nobody = claimed === undefined || claimed === '' || claimed === 'null' || claimed === 0;
       let userId: number | null = null;
-      if (request.userId !== null) userId = requireSelf(request, claimed);
+      if (request.userId !== null) userId = requireSelf(request, typeof claimed === 'number' ? claimed : undefined);
       // Signed-out users may report too, but not in someone else's name.
-      else if (!['', '0', 'null'].includes(claimed)) throw unauthorized();
+      else if (!nobody) throw unauthorized();
       const name = cleanText(form.fields.name ?? '').slice(0, 200);
       const details = cleanText(form.fields.details ?? '').slice(0, 5000);
       if (!name && !details) return refuse(SETTINGS_TEXT.reportEmpty);
