@@ -225,7 +225,7 @@ export async function seedDatabase(
   if (!fs.existsSync(path.join(options.demoDir, 'seed.json'))) return { result: 'no demo', missingMedia: [] };
   const { seed, missing } = readSeed(options.demoDir);
   const { now } = options;
-  const hashes = await Promise.all(seed.users.map(() => options.passwords.hash(options.demoPassword)));
+  const hashes = await Promise.all(seed.users.map(() => options.passwords.hash(options.demoPassword, 'wait')));
 
   const seeded = await db.transaction().execute(async (trx) => {
     // Taken first: an instance starting beside another waits here and finds the data already there.

@@ -81,6 +81,10 @@ export interface Settings {
   readonly sessionMaxDays: number;
   /** scrypt cost as the power of two N; lower only in tests. */
   readonly scryptCost: number;
+  /** Threads that hash and check passwords; each running hash holds 128·N·r bytes. */
+  readonly hashThreads: number;
+  /** Password tasks that may wait for a thread; one more answers 503 at once. */
+  readonly hashQueue: number;
   /** Milliseconds since the epoch; replaced in tests where a rule is about time. */
   readonly clock: () => number;
 }
@@ -201,6 +205,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionIdleDays: integer(env, 'TAVLO_SESSION_IDLE_DAYS', 30, 1, 3650),
     sessionMaxDays: integer(env, 'TAVLO_SESSION_MAX_DAYS', 180, 1, 3650),
     scryptCost: integer(env, 'TAVLO_SCRYPT_COST', DEFAULT_SCRYPT_COST, 10, 20),
+    hashThreads: integer(env, 'TAVLO_HASH_THREADS', 2, 1, 64),
+    hashQueue: integer(env, 'TAVLO_HASH_QUEUE', 16, 0, 10_000),
     clock: Date.now,
   };
 }
