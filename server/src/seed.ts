@@ -205,6 +205,12 @@ function parseSeed(demoDir: string): SeedFile {
   };
 }
 
+/** True when the database was seeded with the demo accounts (whose password is a known setting). */
+export async function hasDemoAccounts(db: Db): Promise<boolean> {
+  const marker = await db.selectFrom('meta').select('value').where('key', '=', 'seeded').executeTakeFirst();
+  return marker?.value === 'demo' || marker?.value === 'bench';
+}
+
 /** True when the database has already been seeded (or has users of its own). */
 async function alreadySeeded(db: Db): Promise<boolean> {
   const marker = await db.selectFrom('meta').select('value').where('key', '=', 'seeded').executeTakeFirst();

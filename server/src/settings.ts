@@ -130,14 +130,27 @@ function megabytes(env: NodeJS.ProcessEnv, name: string, fallback: number): numb
   return Math.round(value * 1024 * 1024);
 }
 
-/** Production seeds nothing unless asked by name, so that no demo account with a known password goes live. */
+const SEED_ON = ['1', 'on', 'true', 'yes'];
+
+/**
+ * Production seeds nothing unless asked by name ("demo", "bench"), so that no demo account with a known
+ * password goes live because a switch was left on.
+ */
 function seedMode(raw: string | undefined, production: boolean): SeedMode {
   const value = (raw ?? '').trim().toLowerCase();
   if (value === '') return production ? 'off' : 'demo';
-  if (['1', 'on', 'true', 'yes', 'demo'].includes(value)) return 'demo';
+  if (value === 'demo') return 'demo';
+  if (SEED_ON.includes(value)) return production ? 'off' : 'demo';
   if (['0', 'off', 'false', 'no', 'none'].includes(value)) return 'off';
   if (value === 'bench') return 'bench';
   throw new Error(`TAVLO_SEED must be on, off or bench, not "${raw}"`);
+}
+
+/** Why a production start seeds nothing although TAVLO_SEED is on; null when it does as asked. */
+export function seedNotice(env: NodeJS.ProcessEnv): string | null {
+  const value = (env.TAVLO_SEED ?? '').trim().toLowerCase();
+  if (env.NODE_ENV !== 'production' || !SEED_ON.includes(value)) return null;
+  return `TAVLO_SEED=${env.TAVLO_SEED?.trim() ?? ''} seeds nothing in production; TAVLO_SEED=demo seeds the demo accounts`;
 }
 
 function origin(raw: string): string {
