@@ -1,6 +1,9 @@
 import { buildApp } from './app.js';
 import { loadSettings, seedNotice } from './settings.js';
 
+// Files made without a mode of their own (by SQLite, libraries, later code) are the server user's alone.
+process.umask(0o077);
+
 const settings = loadSettings();
 const notice = seedNotice(process.env);
 if (notice) console.warn(notice);

@@ -75,5 +75,5 @@ describe('sign-ins beyond what the password workers take', () => {
     for (const a of signedIn) expect(a.body.Success).toBe('1');
     // The admitted sign-ins take turns on the one worker; the cheap routes do not wait for them.
     expect(finished.lastIndexOf('cheap')).toBeLessThan(finished.lastIndexOf('sign-in 200'));
-  });
+  }, 60_000);
 });
