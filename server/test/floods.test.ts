@@ -201,7 +201,7 @@ describe('live-channel requests that send documents back', () => {
 
   test('a user does not get more watches by opening more connections', async () => {
     const user = await newUser();
-    const connections = await Promise.all(Array.from({ length: 6 }, () => Live.connect(instance, user.token)));
+    const connections = await Promise.all(Array.from({ length: 10 }, () => Live.connect(instance, user.token)));
     try {
       const requests = Array.from({ length: WATCHES.burst }, (_, i) => ({
         type: 'watch',
