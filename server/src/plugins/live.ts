@@ -64,6 +64,7 @@ type ErrorCode = 'unauthorized' | 'invalid' | 'forbidden' | 'not_found' | 'rate_
 export type RefusalReason = 'empty' | 'too_long' | 'self' | 'unconfirmed' | 'no_receiver';
 
 type Allowance = 'set' | 'watch' | 'older';
+const REQUESTS: Record<Allowance, string> = { set: 'writes', watch: 'watches', older: 'older pages' };
 const ALLOWANCES: Record<Allowance, { readonly connection: Limit; readonly user: Limit }> = {
   set: WRITE_LIMITS,
   ...READ_LIMITS,
@@ -280,7 +281,7 @@ export default fp(
         return false;
       }
       conn.refusals.take();
-      fail(conn, id, 'rate_limited', `too many ${kind} requests; try again later`, { retry_after_ms: wait });
+      fail(conn, id, 'rate_limited', `too many ${REQUESTS[kind]}; try again later`, { retry_after_ms: wait });
       return false;
     }
 
