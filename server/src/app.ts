@@ -28,7 +28,14 @@ import account from './routes/account.js';
 import interaction from './routes/interaction.js';
 import messaging from './routes/messaging.js';
 import settingsPages from './routes/settingsPages.js';
-import { seedDatabase } from './seed.js';
+import { hasDemoAccounts, seedDatabase } from './seed.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Whether the database holds the demo accounts, seeded now or at an earlier start. */
+    demoAccounts: boolean;
+  }
+}
 
 /** Settings to change; rate limits one by one. */
 export type SettingsOverrides = Omit<Partial<Settings>, 'rateLimits'> & { rateLimits?: Partial<RateLimits> };
@@ -104,5 +111,12 @@ export async function buildApp(
   if (seeded.missingMedia.length > 0) {
     app.log.warn(`demo media missing (answered 404): ${seeded.missingMedia.join(', ')}`);
   }
+  app.decorate(
+    'demoAccounts',
+    await hasDemoAccounts(app.db).catch(async (error: unknown) => {
+      await app.close();
+      throw error;
+    }),
+  );
   return app;
 }

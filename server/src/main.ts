@@ -1,7 +1,12 @@
 import { buildApp } from './app.js';
-import { loadSettings } from './settings.js';
+import { loadSettings, seedNotice } from './settings.js';
+
+// Files made without a mode of their own (by SQLite, libraries, later code) are the server user's alone.
+process.umask(0o077);
 
 const settings = loadSettings();
+const notice = seedNotice(process.env);
+if (notice) console.warn(notice);
 const app = await buildApp(settings);
 await app.listen({ port: settings.port, host: settings.host });
 
@@ -11,7 +16,9 @@ const port = typeof address === 'object' && address ? address.port : settings.po
 if (!process.env.TAVLO_PUBLIC_ORIGIN) app.setPublicOrigin(`http://localhost:${port}`);
 const shown =
   settings.host === '127.0.0.1' || settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-console.log(`Tavlo is running at http://${shown}:${port}`);
+// Said at every start, so that nobody runs a public instance with accounts whose password is known.
+const demo = app.demoAccounts ? ' with the demo accounts (password: TAVLO_DEMO_PASSWORD)' : '';
+console.log(`Tavlo is running at http://${shown}:${port}${demo}`);
 
 let stopping = false;
 async function stop(signal: NodeJS.Signals): Promise<void> {

@@ -205,6 +205,12 @@ function parseSeed(demoDir: string): SeedFile {
   };
 }
 
+/** True when the database was seeded with the demo accounts (whose password is a known setting). */
+export async function hasDemoAccounts(db: Db): Promise<boolean> {
+  const marker = await db.selectFrom('meta').select('value').where('key', '=', 'seeded').executeTakeFirst();
+  return marker?.value === 'demo' || marker?.value === 'bench';
+}
+
 /** True when the database has already been seeded (or has users of its own). */
 async function alreadySeeded(db: Db): Promise<boolean> {
   const marker = await db.selectFrom('meta').select('value').where('key', '=', 'seeded').executeTakeFirst();
@@ -225,7 +231,7 @@ export async function seedDatabase(
   if (!fs.existsSync(path.join(options.demoDir, 'seed.json'))) return { result: 'no demo', missingMedia: [] };
   const { seed, missing } = readSeed(options.demoDir);
   const { now } = options;
-  const hashes = await Promise.all(seed.users.map(() => options.passwords.hash(options.demoPassword)));
+  const hashes = await Promise.all(seed.users.map(() => options.passwords.hash(options.demoPassword, 'wait')));
 
   const seeded = await db.transaction().execute(async (trx) => {
     // Taken first: an instance starting beside another waits here and finds the data already there.

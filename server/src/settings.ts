@@ -86,6 +86,10 @@ export interface Settings {
   readonly sessionMaxDays: number;
   /** scrypt cost as the power of two N; lower only in tests. */
   readonly scryptCost: number;
+  /** Threads that hash and check passwords; each running hash holds 128·N·r bytes. */
+  readonly hashThreads: number;
+  /** Password tasks that may wait for a thread; one more answers 503 at once. */
+  readonly hashQueue: number;
   /** Milliseconds since the epoch; replaced in tests where a rule is about time. */
   readonly clock: () => number;
 }
@@ -132,14 +136,27 @@ function megabytes(env: NodeJS.ProcessEnv, name: string, fallback: number): numb
   return Math.round(value * 1024 * 1024);
 }
 
-/** Production seeds nothing unless asked by name, so that no demo account with a known password goes live. */
+const SEED_ON = ['1', 'on', 'true', 'yes'];
+
+/**
+ * Production seeds nothing unless asked by name ("demo", "bench"), so that no demo account with a known
+ * password goes live because a switch was left on.
+ */
 function seedMode(raw: string | undefined, production: boolean): SeedMode {
   const value = (raw ?? '').trim().toLowerCase();
   if (value === '') return production ? 'off' : 'demo';
-  if (['1', 'on', 'true', 'yes', 'demo'].includes(value)) return 'demo';
+  if (value === 'demo') return 'demo';
+  if (SEED_ON.includes(value)) return production ? 'off' : 'demo';
   if (['0', 'off', 'false', 'no', 'none'].includes(value)) return 'off';
   if (value === 'bench') return 'bench';
   throw new Error(`TAVLO_SEED must be on, off or bench, not "${raw}"`);
+}
+
+/** Why a production start seeds nothing although TAVLO_SEED is on; null when it does as asked. */
+export function seedNotice(env: NodeJS.ProcessEnv): string | null {
+  const value = (env.TAVLO_SEED ?? '').trim().toLowerCase();
+  if (env.NODE_ENV !== 'production' || !SEED_ON.includes(value)) return null;
+  return `TAVLO_SEED=${env.TAVLO_SEED?.trim() ?? ''} seeds nothing in production; TAVLO_SEED=demo seeds the demo accounts`;
 }
 
 function origin(raw: string): string {
@@ -207,6 +224,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionIdleDays: integer(env, 'TAVLO_SESSION_IDLE_DAYS', 30, 1, 3650),
     sessionMaxDays: integer(env, 'TAVLO_SESSION_MAX_DAYS', 180, 1, 3650),
     scryptCost: integer(env, 'TAVLO_SCRYPT_COST', DEFAULT_SCRYPT_COST, 10, 20),
+    hashThreads: integer(env, 'TAVLO_HASH_THREADS', 2, 1, 64),
+    hashQueue: integer(env, 'TAVLO_HASH_QUEUE', 16, 0, 10_000),
     clock: Date.now,
   };
 }

@@ -234,6 +234,8 @@ export async function startServer(
       clientDir: path.join(root, 'no-client'),
       // Tests sign in far more often than a person; the limits have a test of their own.
       scryptCost: TEST_SCRYPT_COST,
+      // Tests send sign-ins by the dozen at once; the bounded line of password work has a test of its own.
+      hashQueue: 1000,
       ...overrides,
       rateLimits: { ...RELAXED_LIMITS, ...overrides.rateLimits },
     },

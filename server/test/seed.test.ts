@@ -4,7 +4,15 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { BENCH_ADVERTS } from '../src/seed.js';
-import { PASSWORD, rows, startServer, tempDir, writeFixtureDemo, type TestServer } from './helpers.js';
+import {
+  PASSWORD,
+  rows,
+  startServer,
+  tempDir,
+  TEST_SCRYPT_COST,
+  writeFixtureDemo,
+  type TestServer,
+} from './helpers.js';
 import { freshStores, TEST_DATABASE_URL } from './stores.js';
 
 const demoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'demo');
@@ -34,6 +42,7 @@ describe('seeding', () => {
       demoPassword: PASSWORD,
       logLevel: 'silent',
       seed: 'demo' as const,
+      scryptCost: TEST_SCRYPT_COST,
     };
     for (let start = 0; start < 2; start += 1) {
       const app = await buildApp(settings);
@@ -63,6 +72,7 @@ describe('seeding', () => {
       demoPassword: PASSWORD,
       logLevel: 'silent',
       seed: 'demo' as const,
+      scryptCost: TEST_SCRYPT_COST,
     };
     const apps = await Promise.all([buildApp(settings), buildApp(settings)]);
     const users = await apps[0].db

@@ -488,7 +488,7 @@ describe('seeding in production', () => {
   test.each([
     [{ NODE_ENV: 'production' }, 'off'],
     [{ NODE_ENV: 'production', TAVLO_SEED: 'demo' }, 'demo'],
-    [{ NODE_ENV: 'production', TAVLO_SEED: 'on' }, 'demo'],
+    [{ NODE_ENV: 'production', TAVLO_SEED: 'on' }, 'off'],
     [{}, 'demo'],
   ])('%o seeds %s', (env, seed) => {
     expect(loadSettings(env).seed).toBe(seed);

@@ -1,4 +1,5 @@
-import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { HashWorkers, WhenBusy } from './hashWorkers.js';
 
 const R = 8;
 const P = 1;
@@ -6,36 +7,36 @@ const KEY_LENGTH = 32;
 /** OWASP's current scrypt cost: N = 2^17. */
 export const DEFAULT_SCRYPT_COST = 17;
 
-function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  // scrypt needs 128·N·r bytes; Node's default ceiling (32 MiB) is below that from N = 2^15.
-  const maxmem = 256 * n * r + 16 * 1024 * 1024;
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N: n, r, p, maxmem }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
-}
-
-/** Hashes and checks passwords at a cost of N = 2^cost; lower costs are for tests. */
+/**
+ * Hashes and checks passwords at a cost of N = 2^cost (lower costs are for tests), on the worker threads
+ * given: when they are all busy and their line is full, hash and verify throw `HashWorkersBusy` (a 503).
+ */
 export class Passwords {
   private readonly n: number;
   private dummy: Promise<string> | undefined;
 
-  constructor(cost: number = DEFAULT_SCRYPT_COST) {
+  constructor(
+    private readonly workers: HashWorkers,
+    cost: number = DEFAULT_SCRYPT_COST,
+  ) {
     this.n = 2 ** cost;
   }
 
+  private derive(password: string, salt: Buffer, n: number, r: number, p: number, whenBusy: WhenBusy) {
+    return this.workers.derive({ password: password.normalize('NFC'), salt, n, r, p, keyLength: KEY_LENGTH }, whenBusy);
+  }
+
   /** "scrypt$N$r$p$salt$key", salt and key in base64url. */
-  async hash(password: string): Promise<string> {
+  async hash(password: string, whenBusy: WhenBusy = 'refuse'): Promise<string> {
     const salt = randomBytes(16);
-    const key = await derive(password, salt, this.n, R, P);
+    const key = await this.derive(password, salt, this.n, R, P, whenBusy);
     return ['scrypt', this.n, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
   }
 
   async verify(password: string, stored: string): Promise<boolean> {
     const parsed = parse(stored);
     if (!parsed) return false;
-    const actual = await derive(password, parsed.salt, parsed.n, parsed.r, parsed.p);
+    const actual = await this.derive(password, parsed.salt, parsed.n, parsed.r, parsed.p, 'refuse');
     return actual.length === parsed.key.length && timingSafeEqual(actual, parsed.key);
   }
 
@@ -47,7 +48,7 @@ export class Passwords {
 
   /** Spends the time of one verification, so that an unknown phone answers as slowly as a wrong password. */
   async burn(password: string): Promise<void> {
-    this.dummy ??= this.hash(randomBytes(12).toString('base64url'));
+    this.dummy ??= this.hash(randomBytes(12).toString('base64url'), 'wait');
     await this.verify(password, await this.dummy);
   }
 }

@@ -5,6 +5,7 @@ import { ApiError, badInput, TEXT, type Envelope } from '../lib/envelope.js';
 import { textField } from '../lib/text.js';
 import { dateWriter } from '../lib/dates.js';
 import { Passwords } from '../lib/passwords.js';
+import { HashWorkers } from '../lib/hashWorkers.js';
 import { presenter, type Presenter } from '../routes/present.js';
 import { DECIMAL, integerMembers } from '../routes/schemas.js';
 import { isUnavailable } from '../dialect.js';
@@ -48,7 +49,9 @@ export default fp<{ settings: Settings }>(
     let publicOrigin = new URL(settings.publicOrigin).origin;
     const current = { ...settings };
     app.decorate('settings', current);
-    app.decorate('passwords', new Passwords(settings.scryptCost));
+    const hashWorkers = new HashWorkers(settings.hashThreads, settings.hashQueue);
+    app.decorate('passwords', new Passwords(hashWorkers, settings.scryptCost));
+    app.addHook('onClose', () => hashWorkers.close());
     app.decorate(
       'present',
       presenter(() => publicOrigin, dateWriter(settings.timeZone)),

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
 import { openDatabase, type Db } from '../db.js';
 import { ChangeCounter } from '../lib/changes.js';
 
@@ -16,12 +17,24 @@ const CATALOGUE_TABLES = new Set(['adverts', 'advert_likes', 'users', 'categorie
 
 export const DATABASE_FILE = 'tavlo.sqlite';
 
+/** Narrows the mode of a file or folder the server keeps, when there is one; a foreign owner's is only told. */
+export function privateMode(app: FastifyInstance, file: string, mode: number): void {
+  try {
+    if ((fs.statSync(file).mode & 0o777) !== mode) fs.chmodSync(file, mode);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    app.log.warn({ err: error }, `${file} could not be made private`);
+  }
+}
+
 /** PostgreSQL when a database URL is set, else the SQLite file in the data folder; migrated before any route runs. */
 export default fp(
   async (app) => {
     const { dataDir, databaseUrl } = app.settings;
-    // Accounts, sessions and messages live here: readable by the server's user alone.
+    // Accounts, sessions and messages live here: readable by the server's user alone, also when an older
+    // version or a copy left the folder open to others.
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    privateMode(app, dataDir, 0o700);
     let opened;
     if (databaseUrl) {
       opened = await openDatabase({
@@ -30,8 +43,9 @@ export default fp(
       });
     } else {
       const file = path.join(dataDir, DATABASE_FILE);
-      // SQLite gives its -wal and -shm files the mode of the database file.
+      // SQLite gives new -wal and -shm files the mode of the database file; ones left behind keep theirs.
       fs.closeSync(fs.openSync(file, 'a', 0o600));
+      for (const own of [file, `${file}-wal`, `${file}-shm`]) privateMode(app, own, 0o600);
       opened = await openDatabase({ file });
     }
     const changes = new ChangeCounter(CATALOGUE_TABLES);

@@ -37,6 +37,19 @@ export const WRITE_LIMITS = {
   connection: { burst: 40, perSecond: 20 },
   user: { burst: 80, perSecond: 40 },
 } as const;
+/**
+ * Reads that answer with documents: a small request brings up to SNAPSHOT_LIMIT of them back, so they are
+ * allowed per connection and per user like writes.
+ */
+export const READ_LIMITS = {
+  watch: { connection: { burst: 20, perSecond: 2 }, user: { burst: 60, perSecond: 6 } },
+  older: { connection: { burst: 40, perSecond: 5 }, user: { burst: 80, perSecond: 10 } },
+} as const;
+/** Distinct conversations one connection watches at once (each write to one is sent to all its watches). */
+export const MAX_CONVERSATIONS = 20;
+/** Requests a connection may go on sending past an allowance before it is closed with FLOOD_CLOSE_CODE. */
+export const REFUSAL_LIMIT = { burst: 100, perSecond: 10 } as const;
+export const FLOOD_CLOSE_CODE = 4429;
 export const UNCONFIRMED_TEXT = 'يجب تأكيد رقم الهاتف أولا';
 
 const DOCUMENT_PATH =
@@ -52,13 +65,25 @@ type ErrorCode = 'unauthorized' | 'invalid' | 'forbidden' | 'not_found' | 'rate_
  */
 export type RefusalReason = 'empty' | 'too_long' | 'self' | 'unconfirmed' | 'no_receiver';
 
-/** Token bucket: `burst` writes at once, refilled at `perSecond`. */
+type Allowance = 'set' | 'watch' | 'older';
+const REQUESTS: Record<Allowance, string> = { set: 'writes', watch: 'watches', older: 'older pages' };
+const ALLOWANCES: Record<Allowance, { readonly connection: Limit; readonly user: Limit }> = {
+  set: WRITE_LIMITS,
+  ...READ_LIMITS,
+};
+
+interface Limit {
+  readonly burst: number;
+  readonly perSecond: number;
+}
+
+/** Token bucket: `burst` requests at once, refilled at `perSecond`. */
 class Bucket {
   private tokens: number;
   private at: number;
 
   constructor(
-    private readonly limit: { readonly burst: number; readonly perSecond: number },
+    private readonly limit: Limit,
     now: number,
   ) {
     this.tokens = limit.burst;
@@ -70,7 +95,7 @@ class Bucket {
     this.at = now;
   }
 
-  /** Milliseconds until one write is allowed, 0 when it is allowed now. */
+  /** Milliseconds until one request is allowed, 0 when it is allowed now. */
   wait(now: number): number {
     this.refill(now);
     return this.tokens >= 1 ? 0 : Math.ceil(((1 - this.tokens) / this.limit.perSecond) * 1000);
@@ -94,7 +119,9 @@ interface Connection {
   alive: boolean;
   /** watch id -> conversation key "owner:partner" */
   readonly watches: Map<string, string>;
-  readonly writes: Bucket;
+  readonly allowances: Record<Allowance, Bucket>;
+  /** Requests refused for their rate that the connection may still send before it is closed. */
+  readonly refusals: Bucket;
 }
 
 type Watchers = Map<Connection, Set<string>>;
@@ -176,7 +203,11 @@ export default fp(
     const byUser = new Map<number, Set<Connection>>();
     /** conversation key -> watching connections with their watch ids */
     const watchers = new Map<string, Watchers>();
-    const userWrites = new Map<number, Bucket>();
+    const userAllowances: Record<Allowance, Map<number, Bucket>> = {
+      set: new Map(),
+      watch: new Map(),
+      older: new Map(),
+    };
     // The allowances run on the app's clock, which tests hold still: a busy machine must not refill them.
     const clock = app.settings.clock;
 
@@ -240,22 +271,34 @@ export default fp(
       send(conn, { type: 'ready', user_id: userId });
     }
 
-    /** Milliseconds the writer must wait, or 0 after counting this write against both of its allowances. */
-    function writeWait(conn: Connection, userId: number): number {
+    /**
+     * True after counting the request against the connection's and the user's allowance of its kind; otherwise
+     * the request is refused with the time to wait, and a connection that keeps sending regardless is closed.
+     */
+    function allowed(conn: Connection, userId: number, kind: Allowance, id: unknown): boolean {
       const now = clock();
-      let user = userWrites.get(userId);
-      if (!user) userWrites.set(userId, (user = new Bucket(WRITE_LIMITS.user, now)));
-      const wait = Math.max(conn.writes.wait(now), user.wait(now));
-      if (wait > 0) return wait;
-      conn.writes.take();
-      user.take();
-      return 0;
+      const users = userAllowances[kind];
+      let user = users.get(userId);
+      if (!user) users.set(userId, (user = new Bucket(ALLOWANCES[kind].user, now)));
+      const own = conn.allowances[kind];
+      const wait = Math.max(own.wait(now), user.wait(now));
+      if (wait === 0) {
+        own.take();
+        user.take();
+        return true;
+      }
+      if (conn.refusals.wait(now) > 0) {
+        conn.socket.close(FLOOD_CLOSE_CODE, 'too many requests');
+        return false;
+      }
+      conn.refusals.take();
+      fail(conn, id, 'rate_limited', `too many ${REQUESTS[kind]}; try again later`, { retry_after_ms: wait });
+      return false;
     }
 
     async function setDocument(conn: Connection, userId: number, message: Record<string, unknown>): Promise<void> {
       const { id } = message;
-      const wait = writeWait(conn, userId);
-      if (wait > 0) return fail(conn, id, 'rate_limited', 'too many writes; try again later', { retry_after_ms: wait });
+      if (!allowed(conn, userId, 'set', id)) return;
       const match = typeof message.path === 'string' ? DOCUMENT_PATH.exec(message.path) : null;
       const parties = match ? partiesOf(match) : null;
       const data = message.data;
@@ -341,6 +384,11 @@ export default fp(
       if (!conn.watches.has(id) && conn.watches.size >= MAX_WATCHES) {
         return fail(conn, id, 'invalid', `at most ${MAX_WATCHES} watches per connection`);
       }
+      const others = new Set([...conn.watches].filter(([watchId]) => watchId !== id).map(([, watched]) => watched));
+      if (!others.has(key) && others.size >= MAX_CONVERSATIONS) {
+        return fail(conn, id, 'invalid', `at most ${MAX_CONVERSATIONS} conversations watched per connection`);
+      }
+      if (!allowed(conn, userId, 'watch', id)) return;
       unwatch(conn, id);
       // Registered before reading, so that a write landing meanwhile reaches this watch as a change.
       conn.watches.set(id, key);
@@ -366,6 +414,7 @@ export default fp(
       if (limit === null || typeof date !== 'string' || !ISO_UTC.test(date) || typeof docId !== 'string') {
         return fail(conn, id, 'invalid', 'older needs before {"date": {"$date": ISO text}, "id": text} and a limit');
       }
+      if (!allowed(conn, userId, 'older', id)) return;
       const cursor: ChatCursor = { date, docId };
       const [owner = 0, partner = 0] = key.split(':').map(Number);
       const page = await app.chat.page(owner, partner, limit, cursor);
@@ -416,7 +465,9 @@ export default fp(
         conn.socket.ping();
       }
       const now = clock();
-      for (const [userId, bucket] of userWrites) if (bucket.full(now)) userWrites.delete(userId);
+      for (const users of Object.values(userAllowances)) {
+        for (const [userId, bucket] of users) if (bucket.full(now)) users.delete(userId);
+      }
     }, HEARTBEAT_MS);
     heartbeat.unref();
     app.addHook('onClose', () => clearInterval(heartbeat));
@@ -428,7 +479,12 @@ export default fp(
         token: null,
         alive: true,
         watches: new Map(),
-        writes: new Bucket(WRITE_LIMITS.connection, clock()),
+        allowances: {
+          set: new Bucket(WRITE_LIMITS.connection, clock()),
+          watch: new Bucket(READ_LIMITS.watch.connection, clock()),
+          older: new Bucket(READ_LIMITS.older.connection, clock()),
+        },
+        refusals: new Bucket(REFUSAL_LIMIT, clock()),
       };
       connections.add(conn);
       const deadline = setTimeout(() => {

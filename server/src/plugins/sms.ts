@@ -1,6 +1,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import fp from 'fastify-plugin';
+import { privateMode } from './database.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,6 +20,7 @@ export const SMS_LOG = 'sms.log';
 export default fp(
   (app, _options, done) => {
     const file = path.join(app.settings.dataDir, SMS_LOG);
+    privateMode(app, file, 0o600);
     let queue: Promise<void> = Promise.resolve();
     app.decorate('sendSms', (to: string, text: string) => {
       const line = JSON.stringify({ to, text }) + '\n';
@@ -34,5 +36,5 @@ export default fp(
     });
     done();
   },
-  { name: 'sms', dependencies: ['core'] },
+  { name: 'sms', dependencies: ['core', 'database'] },
 );

@@ -1,6 +1,7 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { badInput, notFound, ok, refuse, tooMany, TEXT, list } from '../lib/envelope.js';
 import { randomDigits, randomPassword } from '../lib/passwords.js';
+import { HashWorkersBusy } from '../lib/hashWorkers.js';
 import { asciiDigits, cleanText, normalizePhone } from '../lib/text.js';
 import { bearerToken, requireConfirmed, requireSelf, requireUser } from '../plugins/auth.js';
 import { spend } from '../plugins/rateLimits.js';
@@ -136,20 +137,30 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
       let valid = false;
       let adopted: number | null = null;
       let verifiedHash: string | null = null;
-      if (!user) {
-        await app.passwords.burn(password);
-      } else if (await app.passwords.verify(password, user.password_hash)) {
-        valid = true;
-        verifiedHash = user.password_hash;
-      } else {
-        for (const pending of await app.users.pendingPasswords(user.id, PENDING_TRIED)) {
-          if (await app.passwords.verify(password, pending.password_hash)) {
-            valid = true;
-            adopted = pending.id;
-            verifiedHash = pending.password_hash;
-            break;
+      try {
+        if (!user) {
+          await app.passwords.burn(password);
+        } else if (await app.passwords.verify(password, user.password_hash)) {
+          valid = true;
+          verifiedHash = user.password_hash;
+        } else {
+          for (const pending of await app.users.pendingPasswords(user.id, PENDING_TRIED)) {
+            if (await app.passwords.verify(password, pending.password_hash)) {
+              valid = true;
+              adopted = pending.id;
+              verifiedHash = pending.password_hash;
+              break;
+            }
           }
         }
+      } catch (error) {
+        // Not checked (the password workers were busy, the database away): no wrong password to count.
+        await Promise.all([
+          signInAddress.untake(request.ip),
+          signInAccount.untake(phone),
+          signInPair.untake(pair),
+        ]).catch(() => undefined);
+        throw error;
       }
       if (!user || !valid) return refuse(ACCOUNT_TEXT.wrongCredentials);
       await Promise.all([
@@ -163,8 +174,14 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
         // A reset is how an owner takes the account back: every session signed in before it ends.
         await app.sessions.endOthers(user.id, null);
       } else if (app.passwords.isOutdated(user.password_hash)) {
-        const rehashed = await app.passwords.hash(password);
-        if (await app.users.rehashPassword(user.id, user.password_hash, rehashed)) verifiedHash = rehashed;
+        // The sign-in has succeeded already: with the workers busy the hash is made again another time.
+        const rehashed = await app.passwords.hash(password).catch((error: unknown) => {
+          if (error instanceof HashWorkersBusy) return null;
+          throw error;
+        });
+        if (rehashed !== null && (await app.users.rehashPassword(user.id, user.password_hash, rehashed))) {
+          verifiedHash = rehashed;
+        }
       }
       if (adopted === null && !user.active) {
         await sendFreshCode(user.id, user.phone);
