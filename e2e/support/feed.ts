@@ -203,26 +203,78 @@ function landing(page: Page, point: Point): Promise<{ index: number; element: st
 }
 
 interface DragLog {
-  touches: string[];
-  scrolls: number;
+  /** Time, then what happened: a touch event (its target, the finger's height, the scroller's overflow) or a scroll. */
+  events: string[];
+  prevented: number;
 }
 
-/** Notes, from now on, the touch events the page receives and the feed scroller's scroll events. */
+/** Notes, from now on until the next drag, the touch events the page receives and the feed's scrolling. */
 async function logDrag(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const log: DragLog = { touches: [], scrolls: 0 };
-    (window as unknown as { __dragLog: DragLog }).__dragLog = log;
-    for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel']) {
-      const note = (event: Event) => {
-        const target = event.target as Element;
-        if (log.touches.length < 30) log.touches.push(`${type}@${target.tagName.toLowerCase()}.${target.className}`);
-      };
-      window.addEventListener(type, note, { capture: true, passive: true, once: type !== 'touchmove' });
-    }
+    const state = window as unknown as { __dragLog: DragLog; __dragLogEnd?: AbortController };
+    state.__dragLogEnd?.abort();
+    const end = (state.__dragLogEnd = new AbortController());
+    const log: DragLog = (state.__dragLog = { events: [], prevented: 0 });
+    const note = (text: string) => {
+      if (log.events.length < 60) log.events.push(`${Math.round(performance.now())} ${text}`);
+    };
     const content = document.querySelector<HTMLElement & { getScrollElement(): Promise<HTMLElement> }>('.feed-content');
     const scroller = await content?.getScrollElement();
-    scroller?.addEventListener('scroll', () => log.scrolls++, { passive: true });
+    for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel']) {
+      const options = { capture: true, passive: true, signal: end.signal };
+      window.addEventListener(
+        type,
+        (event) => {
+          const target = event.target as Element;
+          const finger = (event as TouchEvent).touches[0]?.clientY ?? '';
+          const overflow = scroller ? getComputedStyle(scroller).overflowY : '';
+          note(`${type}@${target.tagName.toLowerCase()}.${String(target.className)} ${finger} ${overflow}`);
+        },
+        options,
+      );
+      window.addEventListener(type, (event) => void (event.defaultPrevented && log.prevented++), {
+        signal: end.signal,
+      });
+    }
+    scroller?.addEventListener('scroll', () => note(`scroll ${Math.round(scroller.scrollTop)}`), {
+      passive: true,
+      signal: end.signal,
+    });
   });
+}
+
+/** The feed scroller's offset, read after the next frame so that it is the one on screen. */
+function scrollOffset(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const content = document.querySelector<HTMLElement & { getScrollElement(): Promise<HTMLElement> }>('.feed-content');
+    const scroller = await content?.getScrollElement();
+    await new Promise((frame) => requestAnimationFrame(frame));
+    return scroller?.scrollTop ?? 0;
+  });
+}
+
+/**
+ * A finger drags from `from` to `to` on the feed and lifts. It moves on only once the feed has followed its
+ * last step, as a hand following the picture does: on a starved machine the drag takes longer, but the browser
+ * is never handed a burst of moves that it turns into a shorter scroll than the finger travelled.
+ */
+async function followingDrag(page: Page, cdp: CDPSession, from: Point, to: Point, steps = 10): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...from }] });
+  let offset = await scrollOffset(page);
+  for (let i = 1; i <= steps; i++) {
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x, y }] });
+    // The first move may go into the browser's touch slop without scrolling.
+    if (i === 1) continue;
+    const before = offset;
+    await expect
+      .poll(async () => Math.abs((offset = await scrollOffset(page)) - before) > 0, {
+        message: `the feed follows step ${i} of the drag`,
+        timeout: 20_000,
+      })
+      .toBe(true);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 /** Swipes the feed one page up (next advert) or down (previous) and waits for the snap to settle there. */
@@ -243,8 +295,8 @@ export async function swipe(page: Page, cdp: CDPSession, direction: 'next' | 'pr
     .poll(async () => (await landing(page, from)).index, { message: 'the touch lands on the feed page' })
     .toBe(before);
   await logDrag(page);
-  await touchDrag(cdp, from, to, 10);
   try {
+    await followingDrag(page, cdp, from, to);
     await restingPage(page, target);
   } catch (error) {
     const log = await page.evaluate(() => (window as unknown as { __dragLog: DragLog }).__dragLog);
