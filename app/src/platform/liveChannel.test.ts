@@ -2,7 +2,7 @@ import { afterAll, afterEach, expect } from 'vitest';
 import { commands } from 'vitest/browser';
 import { v1 as uuidV1 } from 'uuid';
 import { describeWithBackend, itWithBackend } from '../../test/harness';
-import { demoPhones, loginAnswer, type SignedInUser } from '../../test/session';
+import { demoPhones, loginAnswer, newUser, type SignedInUser } from '../../test/session';
 import { LiveChatStore, type ChatDocument } from '../Services/ChatStore';
 import { LiveChannel, LiveRefusal, liveChannelUrl } from './liveChannel';
 import type { PushMessage } from './push';
@@ -101,6 +101,34 @@ describeWithBackend('live channel client', () => {
     await expect(refused).rejects.toMatchObject({ code: 'forbidden' });
     expect(live.unsentCount).toBe(0);
   });
+
+  itWithBackend(
+    'a watch the server turns down for coming too fast is asked again and gets its snapshot; an older page so turned down fails',
+    async () => {
+      const user = await newUser();
+      const live = channel(user);
+      live.start();
+      await expect.poll(() => live.currentStatus).toBe('ready');
+      const path = `Users/${user.id}/chat/${user.id + 1}/messages`;
+      // More at once than a connection may ask for: the last ones are turned down and must come later.
+      const snapshots = new Set<number>();
+      const stops = Array.from({ length: 26 }, (_, n) =>
+        live.watch(path, { snapshot: () => snapshots.add(n), changes: () => undefined }),
+      );
+      await expect.poll(() => snapshots.size, { timeout: 20_000 }).toBe(26);
+      for (const stop of stops) stop();
+
+      const pages = Array.from({ length: 45 }, () =>
+        live.older(path, { date: new Date().toISOString(), id: 'zzzz' }).then(
+          () => 'page',
+          (error: unknown) => (error instanceof LiveRefusal ? error.code : 'other'),
+        ),
+      );
+      const outcomes = await Promise.all(pages);
+      expect(outcomes.filter((o) => o !== 'page' && o !== 'rate_limited')).toEqual([]);
+      expect(outcomes).toContain('rate_limited');
+    },
+  );
 
   itWithBackend('a push event reaches the delivery function as a push message', async () => {
     const receiver = await loginAnswer(demoPhones.tech);

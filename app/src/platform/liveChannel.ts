@@ -381,9 +381,19 @@ export class LiveChannel {
     if (code === 'unauthorized') return; // the server closes the socket; the next connection reads the token again
     if (id === undefined) return;
     if (code === 'rate_limited' || code === 'failed') {
-      const wait = typeof message.retry_after_ms === 'number' ? message.retry_after_ms : 1000;
-      this.settleWrite(id, { retryAfterMs: Math.max(50, wait) });
-      return;
+      const wait = Math.max(50, typeof message.retry_after_ms === 'number' ? message.retry_after_ms : 1000);
+      if (this.settleWrite(id, { retryAfterMs: wait })) return;
+      // A watch turned down for now is asked again, unless it ended or a reconnection renewed it meanwhile.
+      const watch = this.watches.get(id);
+      if (watch) {
+        const connection = this.socket;
+        setTimeout(() => {
+          if (this.watches.get(id) === watch && this.status === 'ready' && this.socket === connection) {
+            this.sendWatch(id, watch);
+          }
+        }, wait);
+        return;
+      }
     }
     const reason = typeof message.reason === 'string' ? message.reason : undefined;
     if (this.settleWrite(id, new LiveRefusal(code, text, reason))) return;
