@@ -5,7 +5,7 @@ import { makeClip } from './support/clip';
 import { ownBackend } from './support/backend';
 import { freshPhone, newSeller, textedCode } from './support/seller';
 import { loginScreen, openLoginFromMessages, openShell, signIn, submitLogin } from './support/session';
-import { pagesSettled, toast } from './support/shell';
+import { noteToasts, pagesSettled, toast } from './support/shell';
 
 // Each publish must be the newest advert of the catalogue: a backend of its own, which no other file adds to.
 ownBackend();
@@ -356,24 +356,6 @@ test.describe('posting an advert', () => {
     await expect.poll(() => liveTracks(page)).toBe(0);
   });
 });
-
-/** Notes the text of every toast the page makes from now on, also of those gone again. */
-async function noteToasts(page: Page): Promise<() => Promise<string[]>> {
-  await page.addInitScript(() => {
-    const made: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = made;
-    const seen = new WeakSet<Element>();
-    new MutationObserver(() => {
-      for (const element of document.querySelectorAll('ion-toast')) {
-        const message = (element as HTMLElement & { message?: unknown }).message;
-        if (seen.has(element) || typeof message !== 'string') continue;
-        seen.add(element);
-        made.push(message);
-      }
-    }).observe(document, { subtree: true, childList: true });
-  });
-  return () => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
-}
 
 /** Whether the session token is in the app's secure store (looked up without creating the database). */
 function sessionKept(page: Page): Promise<boolean> {

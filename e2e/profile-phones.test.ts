@@ -4,31 +4,12 @@ import { ownBackend } from './support/backend';
 import { feedPage } from './support/feed';
 import { openShell, signIn } from './support/session';
 import { newSeller, postAdvert, type Seller } from './support/seller';
-import { phoneShots, SIGN_IN_FIRST, tab } from './support/shell';
+import { noteToasts, phoneShots, SIGN_IN_FIRST, tab } from './support/shell';
 
 test.use({ serviceWorkers: 'block', viewport: { width: 360, height: 640 } });
 
 // The tests open the newest advert of the feed, their own: a backend of its own, which no other file adds to.
 ownBackend();
-
-/** Notes the text (trimmed) of every toast the page makes from now on, also of those gone again. */
-async function noteToasts(page: Page): Promise<() => Promise<string[]>> {
-  await page.addInitScript(() => {
-    const made: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = made;
-    const seen = new WeakSet<Element>();
-    new MutationObserver(() => {
-      for (const element of document.querySelectorAll('ion-toast')) {
-        const message = (element as HTMLElement & { message?: unknown }).message;
-        if (seen.has(element) || typeof message !== 'string') continue;
-        seen.add(element);
-        made.push(message);
-      }
-    }).observe(document, { subtree: true, childList: true });
-  });
-  return async () =>
-    (await page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts])).map((t) => t.trim());
-}
 
 const userProfile = (page: Page) => page.locator('[data-screen="user-profile"]').last();
 const followList = (page: Page) => page.locator('[data-screen="follow-list"]');
@@ -70,7 +51,8 @@ test('a visitor opens the advertiser’s profile, followers and comments: phones
     { headers: auth, data: {} },
   );
   expect(((await commented.json()) as { Success: string }).Success).toBe('1');
-  const toasts = await noteToasts(page);
+  const noted = await noteToasts(page);
+  const toasts = async () => (await noted()).map((text) => text.trim());
   const followerPhone = `966${follower.phone}`;
   const row = followList(page).getByRole('button', { name: new RegExp(follower.name) });
 

@@ -111,3 +111,21 @@ export async function phoneShots(page: Page, name: string): Promise<void> {
   }
   await page.setViewportSize({ width: 360, height: 640 });
 }
+
+/** Notes the text of every toast the page makes from now on, also of those gone again. */
+export async function noteToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const made: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = made;
+    const seen = new WeakSet<Element>();
+    new MutationObserver(() => {
+      for (const element of document.querySelectorAll('ion-toast')) {
+        const message = (element as HTMLElement & { message?: unknown }).message;
+        if (seen.has(element) || typeof message !== 'string') continue;
+        seen.add(element);
+        made.push(message);
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
+}

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { PASSWORD, PHONES, TEST_SCRYPT_COST, tempDir, writeFixtureDemo } from './helpers.js';
+import { PHONES, tempDir } from './helpers.js';
 import {
   conversation,
   docsOf,
@@ -10,6 +10,7 @@ import {
   post,
   signIn,
   snapshots,
+  sharedInstanceEnv,
   startInstance,
   stopInstance,
   texts,
@@ -24,18 +25,7 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two instances on one Pos
   let second: Instance;
 
   beforeAll(async () => {
-    const demoDir = path.join(root, 'demo');
-    writeFixtureDemo(demoDir);
-    const shared = {
-      ...storeEnv(await freshStores()),
-      TAVLO_MEDIA_DIR: path.join(root, 'media'),
-      TAVLO_DEMO_DIR: demoDir,
-      TAVLO_DEMO_PASSWORD: PASSWORD,
-      TAVLO_SCRYPT_COST: String(TEST_SCRYPT_COST),
-      TAVLO_SEED: 'demo',
-      TAVLO_TRUST_PROXY: '1',
-      TAVLO_LOG_LEVEL: 'silent',
-    };
+    const shared = sharedInstanceEnv(root, storeEnv(await freshStores()));
     // Started together on an empty database: both migrate and seed it, once.
     const started = await Promise.all(
       ['one', 'two'].map((name) => startInstance({ ...shared, TAVLO_DATA_DIR: path.join(root, name) })),

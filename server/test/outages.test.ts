@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { PASSWORD, PHONES, TEST_SCRYPT_COST, tempDir, writeFixtureDemo } from './helpers.js';
+import { PHONES, tempDir } from './helpers.js';
 import {
   conversation,
   docsOf,
@@ -11,6 +11,7 @@ import {
   post,
   signIn,
   snapshots,
+  sharedInstanceEnv,
   startInstance,
   stopInstance,
   type Instance,
@@ -132,18 +133,10 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two instances while thei
     databaseUrl.host = `127.0.0.1:${database.port}`;
     databaseUrl.searchParams.set('application_name', applicationName);
     redisUrl.host = `127.0.0.1:${redis.port}`;
-    const demoDir = path.join(root, 'demo');
-    writeFixtureDemo(demoDir);
-    const shared = {
-      ...storeEnv({ ...stores, databaseUrl: databaseUrl.toString(), redisUrl: redisUrl.toString() }),
-      TAVLO_MEDIA_DIR: path.join(root, 'media'),
-      TAVLO_DEMO_DIR: demoDir,
-      TAVLO_DEMO_PASSWORD: PASSWORD,
-      TAVLO_SCRYPT_COST: String(TEST_SCRYPT_COST),
-      TAVLO_SEED: 'demo',
-      TAVLO_TRUST_PROXY: '1',
-      TAVLO_LOG_LEVEL: 'silent',
-    };
+    const shared = sharedInstanceEnv(
+      root,
+      storeEnv({ ...stores, databaseUrl: databaseUrl.toString(), redisUrl: redisUrl.toString() }),
+    );
     first = await startInstance({ ...shared, TAVLO_DATA_DIR: path.join(root, 'one') });
     second = await startInstance({ ...shared, TAVLO_DATA_DIR: path.join(root, 'two') });
 

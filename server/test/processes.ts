@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { PASSWORD } from './helpers.js';
+import { PASSWORD, TEST_SCRYPT_COST, writeFixtureDemo } from './helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -12,6 +12,25 @@ export interface Instance {
   readonly child: ChildProcess;
   /** What the process wrote so far, standard output and error together. */
   output(): string;
+}
+
+/**
+ * What instances sharing the stores named by `stores` have in common: one media folder and the fixture's demo
+ * data under `root`, seeded by whichever starts first. Each instance adds a data folder of its own.
+ */
+export function sharedInstanceEnv(root: string, stores: Record<string, string>): Record<string, string> {
+  const demoDir = path.join(root, 'demo');
+  writeFixtureDemo(demoDir);
+  return {
+    ...stores,
+    TAVLO_MEDIA_DIR: path.join(root, 'media'),
+    TAVLO_DEMO_DIR: demoDir,
+    TAVLO_DEMO_PASSWORD: PASSWORD,
+    TAVLO_SCRYPT_COST: String(TEST_SCRYPT_COST),
+    TAVLO_SEED: 'demo',
+    TAVLO_TRUST_PROXY: '1',
+    TAVLO_LOG_LEVEL: 'silent',
+  };
 }
 
 /** A backend process of its own, as a deployment runs it, on the given shared stores. */
