@@ -80,6 +80,15 @@ test('the first video plays after the slides, one at a time, and swiping hands p
   expect(watch.maxWithSource).toBeLessThanOrEqual(3);
 });
 
+test('a swipe up from the first advert whose touch events come far apart, as on a busy phone, goes on to the next advert, not into pull-to-refresh', async ({
+  page,
+}) => {
+  await openFeed(page);
+  await expectOnlyPlaying(page, 0);
+  await swipe(page, cdp, 'next', { eventGapMs: 150 });
+  await expectOnlyPlaying(page, 1);
+});
+
 test('the page shows the advertiser and the description over the video, and the menu button', async ({ page }) => {
   const first = (await feedAnswer(page, 1)).Data[0];
   await openFeed(page);

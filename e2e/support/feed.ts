@@ -258,12 +258,17 @@ function scrollOffset(page: Page): Promise<number> {
  * last step, as a hand following the picture does: on a starved machine the drag takes longer, but the browser
  * is never handed a burst of moves that it turns into a shorter scroll than the finger travelled.
  */
-async function followingDrag(page: Page, cdp: CDPSession, from: Point, to: Point, steps = 10): Promise<void> {
+async function followingDrag(page: Page, cdp: CDPSession, from: Point, to: Point, eventGapMs = 0): Promise<void> {
+  const steps = 10;
+  // The gap a busy phone leaves between touch events: input pacing, not a wait for anything.
+  const gap = () => (eventGapMs > 0 ? new Promise((resume) => setTimeout(resume, eventGapMs)) : Promise.resolve());
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...from }] });
+  await gap();
   let offset = await scrollOffset(page);
   for (let i = 1; i <= steps; i++) {
     const y = from.y + ((to.y - from.y) * i) / steps;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x, y }] });
+    await gap();
     // The first move may go into the browser's touch slop without scrolling.
     if (i === 1) continue;
     const before = offset;
@@ -277,8 +282,16 @@ async function followingDrag(page: Page, cdp: CDPSession, from: Point, to: Point
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** Swipes the feed one page up (next advert) or down (previous) and waits for the snap to settle there. */
-export async function swipe(page: Page, cdp: CDPSession, direction: 'next' | 'previous'): Promise<number> {
+/**
+ * Swipes the feed one page up (next advert) or down (previous) and waits for the snap to settle there;
+ * `eventGapMs` spaces the touch events as a busy phone delivers them.
+ */
+export async function swipe(
+  page: Page,
+  cdp: CDPSession,
+  direction: 'next' | 'previous',
+  { eventGapMs = 0 }: { eventGapMs?: number } = {},
+): Promise<number> {
   // A drag into a page transition, a snap still running or a feed whose next page is not there yet is lost.
   await expect(page.locator('.feed-pages')).toBeVisible();
   await pagesSettled(page);
@@ -296,7 +309,7 @@ export async function swipe(page: Page, cdp: CDPSession, direction: 'next' | 'pr
     .toBe(before);
   await logDrag(page);
   try {
-    await followingDrag(page, cdp, from, to);
+    await followingDrag(page, cdp, from, to, eventGapMs);
     await restingPage(page, target);
   } catch (error) {
     const log = await page.evaluate(() => (window as unknown as { __dragLog: DragLog }).__dragLog);

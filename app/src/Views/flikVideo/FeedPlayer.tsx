@@ -1,12 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  useIonPopover,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonIcon, useIonPopover, type RefresherEventDetail } from '@ionic/react';
 import { ellipsisVertical, removeCircle } from 'ionicons/icons';
 import { useWatch } from '../../Providers/hooks';
 import { isOnline } from '../../platform/network';
@@ -15,6 +8,7 @@ import { translate } from '../../functions/AppLocalizations';
 import { showToastMessage, widgetLoading } from '../../functions/change_route';
 import VideoDescription from '../../Components/VideoDescription';
 import { ActionsToolbar } from '../../Components/ActionsToolbar';
+import { PullToRefresh } from '../../Components/PullToRefresh';
 import FlickMultiPlayer from './FlickMultiPlayer';
 import { FlickMultiManager } from './FlickMultiManager';
 import { FlickProvider } from './FlickProvider';
@@ -220,9 +214,7 @@ export default function FeedPlayer() {
   return (
     <div ref={rootRef} className="ion-page feed-screen">
       <IonContent ref={contentRef} className="feed-content" scrollEvents={false}>
-        <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onIonRefresh={(event) => void refresh(event)} />
         {body}
       </IonContent>
     </div>

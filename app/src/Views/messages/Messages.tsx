@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonIcon, type RefresherEventDetail } from '@ionic/react';
+import { PullToRefresh } from '../../Components/PullToRefresh';
 import { arrowForward } from 'ionicons/icons';
 import { useEffect, type ReactElement } from 'react';
 import { translate } from '../../functions/AppLocalizations';
@@ -98,11 +99,7 @@ export function Messages(): ReactElement {
     <div className="ion-page messages-screen">
       <div className="messages-top" aria-hidden="true" />
       <IonContent className="messages-content">
-        {provider.userID !== 0 ? (
-          <IonRefresher slot="fixed" onIonRefresh={refresh} aria-hidden="true">
-            <IonRefresherContent />
-          </IonRefresher>
-        ) : null}
+        {provider.userID !== 0 ? <PullToRefresh onIonRefresh={refresh} aria-hidden="true" /> : null}
         {body}
       </IonContent>
     </div>
