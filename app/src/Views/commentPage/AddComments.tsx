@@ -98,35 +98,34 @@ export function AddComments({ advertId, ad }: AddCommentsProps): ReactElement {
           <IonIcon icon={arrowForward} aria-hidden="true" />
         </button>
       </div>
+      {/* Only the list waits for the comments: the field stays, with whatever is being typed into it. */}
       {provider.isLoading ? (
         <div className="add-comments-loading">{widgetLoading()}</div>
       ) : (
-        <>
-          <ul className="add-comments-list" ref={list} aria-label={translate('comments', 'list')}>
-            {provider.comments.map((comment, index) => itemCommentsList(comment, index))}
-          </ul>
-          <form
-            className="add-comments-input"
-            onSubmit={(event) => {
-              event.preventDefault();
-              void send();
-            }}
-          >
-            <TextFieldComponent
-              // The hint is the field's label, so that the field has a name to be found by.
-              labelText={translate('comments', 'writeComment')}
-              controller={controller}
-              keyboardType="text"
-              maxLines={1}
-              suffixIcon={
-                <button type="submit" className="add-comments-send" aria-label={translate('comments', 'send')}>
-                  <span className="add-comments-send-icon" aria-hidden="true" />
-                </button>
-              }
-            />
-          </form>
-        </>
+        <ul className="add-comments-list" ref={list} aria-label={translate('comments', 'list')}>
+          {provider.comments.map((comment, index) => itemCommentsList(comment, index))}
+        </ul>
       )}
+      <form
+        className="add-comments-input"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void send();
+        }}
+      >
+        <TextFieldComponent
+          // The hint is the field's label, so that the field has a name to be found by.
+          labelText={translate('comments', 'writeComment')}
+          controller={controller}
+          keyboardType="text"
+          maxLines={1}
+          suffixIcon={
+            <button type="submit" className="add-comments-send" aria-label={translate('comments', 'send')}>
+              <span className="add-comments-send-icon" aria-hidden="true" />
+            </button>
+          }
+        />
+      </form>
     </div>
   );
 }
