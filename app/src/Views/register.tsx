@@ -1,4 +1,4 @@
-import { IonCheckbox } from '@ionic/react';
+import { IonCheckbox } from '../Components/ionicFields';
 import { openScreen } from '../functions/app_screens';
 import { useState, type ReactElement } from 'react';
 import { TextFieldComponent } from '../Components/TextFieldComponent';
