@@ -79,16 +79,27 @@ export function MainNavigation({ flag }: { flag: boolean }): ReactElement {
 
   // The other screens' code follows the first video, in idle moments, so that it never competes with it.
   useEffect(() => {
+    let stopped = false;
     const timer = window.setTimeout(start, PREFETCH_FALLBACK_MS);
     function start(): void {
+      if (stopped) return;
       stop();
       prefetchScreens();
     }
-    function stop(): void {
-      window.clearTimeout(timer);
-      document.removeEventListener('playing', start, true);
+    // 'playing' comes before the frame is on screen; the fetches wait for the frame itself.
+    function played(event: Event): void {
+      const video = event.target;
+      if (!(video instanceof HTMLVideoElement)) return;
+      document.removeEventListener('playing', played, true);
+      if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(start);
+      else start();
     }
-    document.addEventListener('playing', start, true);
+    function stop(): void {
+      stopped = true;
+      window.clearTimeout(timer);
+      document.removeEventListener('playing', played, true);
+    }
+    document.addEventListener('playing', played, true);
     return stop;
   }, []);
 
