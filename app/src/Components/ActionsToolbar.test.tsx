@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
@@ -16,6 +16,7 @@ import { registerScreen, type ChatRoomArgs, type UserProfileArgs } from '../func
 import { pageStack } from '../functions/page_stack';
 import { placeholderAvatarUrl } from '../settings';
 import { ActionsToolbar } from './ActionsToolbar';
+import { AddComments } from '../Views/commentPage/AddComments';
 import { toastTexts, removeToasts } from '../../test/toasts';
 import { withPageStack } from '../../test/pageStack';
 
@@ -184,6 +185,12 @@ async function StorgeDataSet(id: number): Promise<void> {
 
 describeWithBackend('the toolbar against the backend', () => {
   let user: SignedInUser;
+  let undoComments: () => void = () => undefined;
+  // The app registers its screens at start; here only the comments page, which the sheet's field opens.
+  beforeAll(() => {
+    undoComments = registerScreen('comments', ({ advertId, ad }) => <AddComments advertId={advertId} ad={ad} />);
+  });
+  afterAll(() => undoComments());
 
   interface ApiAdvert extends Record<string, unknown> {
     id: number;

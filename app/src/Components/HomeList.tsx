@@ -5,9 +5,9 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { AdRecord } from '../Models/AdRecord';
 import type { CommentsModel } from '../Models/CommentsModel';
-import { AddComments, itemCommentsList } from '../Views/commentPage/AddComments';
+import { itemCommentsList } from '../Views/commentPage/commentItem';
 import { translate } from '../functions/AppLocalizations';
-import { pushScreen } from '../functions/change_route';
+import { openScreen } from '../functions/app_screens';
 import './HomeList.css';
 import { clientLog } from '../functions/clientLog';
 
@@ -73,7 +73,7 @@ export function showModalBottomSheetComment(comments: readonly CommentsModel[], 
       modal.focusTrap = false;
       void modal.dismiss(undefined, 'write');
     }
-    void pushScreen(<AddComments advertId={ad.id ?? Number.NaN} ad={ad} />);
+    void openScreen('comments', { advertId: ad.id ?? Number.NaN, ad });
   };
   flushSync(() => root.render(<CommentsSheet comments={shown} onWrite={write} />));
   void modalController

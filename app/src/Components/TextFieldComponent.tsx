@@ -1,4 +1,4 @@
-import { IonInput, IonTextarea } from '@ionic/react';
+import { IonInput, IonTextarea } from './ionicFields';
 import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { ChangeNotifier } from '../Providers/ChangeNotifier';
 import './TextFieldComponent.css';
@@ -202,6 +202,9 @@ export function TextFieldComponent({
       inputmode={inputModes[keyboardType]}
       autocapitalize="off"
       spellcheck={false}
+      // Ionic empties a password field at the first key pressed after it regained focus; what was typed
+      // before that key (text put in without a key, a quick refocus) would be lost.
+      clearOnEdit={false}
       onIonInput={(e) => change(String(e.detail.value ?? ''), e.target)}
     >
       {prefixIcon ? <div slot="start">{prefixIcon}</div> : null}

@@ -1,19 +1,22 @@
 import { IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { AppTheme } from '../AppTheme/AppTheme';
-import { pushScreen, showToastMessage, useBackRule } from '../functions/change_route';
+import { showToastMessage, useBackRule } from '../functions/change_route';
 import { StorgeData, StoredKeys } from '../Services/StorgeData';
-import { AddVideoWidget } from './addAds/AddVideoWidget';
+import { openScreen } from '../functions/app_screens';
 import { onSessionEvent } from '../Services/session';
 import FeedPlayer from './flikVideo/FeedPlayer';
 import Home from './home/Home';
 import { Messages } from './messages/Messages';
 import { checkLogin } from './messages/messages_helpers';
+import { prefetchScreens } from './lazyScreen';
 import { MyProfile } from './profile';
 import './MainNavigation.css';
 import { translate } from '../functions/AppLocalizations';
 
 const EXIT_WINDOW_MS = 2000;
+/** When no video plays by then (no connection, another tab chosen), the other screens' code is fetched anyway. */
+const PREFETCH_FALLBACK_MS = 10_000;
 
 type TabName = 'feed' | 'home' | 'messages' | 'profile';
 
@@ -73,6 +76,32 @@ export function MainNavigation({ flag }: { flag: boolean }): ReactElement {
     created.current = true;
     lastPress.current = Date.now();
   }
+
+  // The other screens' code follows the first video, in idle moments, so that it never competes with it.
+  useEffect(() => {
+    let stopped = false;
+    const timer = window.setTimeout(start, PREFETCH_FALLBACK_MS);
+    function start(): void {
+      if (stopped) return;
+      stop();
+      prefetchScreens();
+    }
+    // 'playing' comes before the frame is on screen; the fetches wait for the frame itself.
+    function played(event: Event): void {
+      const video = event.target;
+      if (!(video instanceof HTMLVideoElement)) return;
+      document.removeEventListener('playing', played, true);
+      if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(start);
+      else start();
+    }
+    function stop(): void {
+      stopped = true;
+      window.clearTimeout(timer);
+      document.removeEventListener('playing', played, true);
+    }
+    document.addEventListener('playing', played, true);
+    return stop;
+  }, []);
 
   useBackRule(() => {
     const now = Date.now();
@@ -153,7 +182,7 @@ function takeCentreClick(event: Event): void {
 }
 
 function openCapture(): void {
-  void pushScreen(<AddVideoWidget />);
+  void openScreen('capture', {});
 }
 
 /**

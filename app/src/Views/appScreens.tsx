@@ -1,22 +1,134 @@
 import { registerScreen } from '../functions/app_screens';
-import { ChatRoom } from './messages/ChatRoom';
 import { Notifications } from './messages/Messages';
-import { ProfileScreen } from './user_profile';
-import VideoApp from './VideoApp';
+import { lazyScreen } from './lazyScreen';
 
-/** Gives the screens that other parts of the app open by name their pages. */
+/**
+ * Gives the screens that other parts of the app open by name their pages. Only the notifications share
+ * the messages tab's code; every other screen is off the first path and fetches its code when opened.
+ */
 export function registerAppScreens(): void {
-  registerScreen('chatRoom', (args) => (
-    <ChatRoom
-      ownId={args.ownUserId}
-      ownIdDisplay={args.ownUserIdForDisplay}
-      partnerName={args.partnerName}
-      partnerImg={args.partnerImg}
-      partnerId={args.partnerUserId}
-      advId={args.advId}
-    />
-  ));
+  registerScreen(
+    'chatRoom',
+    lazyScreen(
+      () => import('./messages/ChatRoom'),
+      ({ ChatRoom }, args) => (
+        <ChatRoom
+          ownId={args.ownUserId}
+          ownIdDisplay={args.ownUserIdForDisplay}
+          partnerName={args.partnerName}
+          partnerImg={args.partnerImg}
+          partnerId={args.partnerUserId}
+          advId={args.advId}
+        />
+      ),
+    ),
+  );
   registerScreen('notifications', () => <Notifications />);
-  registerScreen('userProfile', ({ userId }) => <ProfileScreen userId={userId} />);
-  registerScreen('advertVideo', ({ ad }) => <VideoApp ad={ad} />);
+  registerScreen(
+    'userProfile',
+    lazyScreen(
+      () => import('./user_profile'),
+      ({ ProfileScreen }, { userId }) => <ProfileScreen userId={userId} />,
+    ),
+  );
+  registerScreen(
+    'advertVideo',
+    lazyScreen(
+      () => import('./VideoApp'),
+      ({ default: VideoApp }, { ad }) => <VideoApp ad={ad} />,
+    ),
+  );
+  registerScreen(
+    'login',
+    lazyScreen(
+      () => import('./login'),
+      ({ Login }, { returnTo }) => <Login returnTo={returnTo} />,
+    ),
+  );
+  registerScreen(
+    'register',
+    lazyScreen(
+      () => import('./register'),
+      ({ Register }, { returnTo }) => <Register returnTo={returnTo} />,
+    ),
+  );
+  registerScreen(
+    'settings',
+    lazyScreen(
+      () => import('./settings/Settings'),
+      ({ Settings }) => <Settings />,
+    ),
+  );
+  registerScreen(
+    'privacy',
+    lazyScreen(
+      () => import('./settings/Privacy'),
+      ({ Privacy }) => <Privacy />,
+    ),
+  );
+  registerScreen(
+    'report',
+    lazyScreen(
+      () => import('./settings/Report'),
+      ({ Report }) => <Report />,
+    ),
+  );
+  registerScreen(
+    'search',
+    lazyScreen(
+      () => import('./search/Search'),
+      ({ default: Search }) => <Search />,
+    ),
+  );
+  registerScreen(
+    'comments',
+    lazyScreen(
+      () => import('./commentPage/AddComments'),
+      ({ AddComments }, { advertId, ad }) => <AddComments advertId={advertId} ad={ad} />,
+    ),
+  );
+  registerScreen(
+    'capture',
+    lazyScreen(
+      () => import('./addAds/AddVideoWidget'),
+      ({ AddVideoWidget }) => <AddVideoWidget />,
+    ),
+  );
+  registerScreen(
+    'editAccount',
+    lazyScreen(
+      () => import('./editAccount'),
+      ({ EditAccount }, { user }) => <EditAccount user={user} />,
+    ),
+  );
+  registerScreen(
+    'followedUsers',
+    lazyScreen(
+      () => import('./followedUser'),
+      ({ FollowedUsers }, { following, userId }) => <FollowedUsers following={following} userId={userId} />,
+    ),
+  );
+  registerScreen(
+    'categories',
+    lazyScreen(
+      () => import('./home/Department'),
+      ({ default: Department }) => <Department />,
+    ),
+  );
+  registerScreen(
+    'categoryAdverts',
+    lazyScreen(
+      () => import('./home/ViewAdsListByType'),
+      ({ default: ViewAdsListByType }, { categoryId, title }) => (
+        <ViewAdsListByType categoryId={categoryId} title={title} />
+      ),
+    ),
+  );
+  registerScreen(
+    'userAdverts',
+    lazyScreen(
+      () => import('./home/ViewUserAdsList'),
+      ({ default: ViewUserAdsList }, { ad, title }) => <ViewUserAdsList ad={ad} title={title} />,
+    ),
+  );
 }

@@ -1,13 +1,13 @@
 import { useEffect, type ReactElement } from 'react';
+import { openUserProfile } from '../functions/app_screens';
 import { translate } from '../functions/AppLocalizations';
-import { popScreen, pushScreen, widgetLoading } from '../functions/change_route';
+import { popScreen, widgetLoading } from '../functions/change_route';
 import type { UserFollowedModel } from '../Models/UserFollowedModel';
 import { useWatch } from '../Providers/hooks';
 import { UserProvider } from '../Providers/userProvider';
 import { backendOrigin } from '../settings';
 import { LOGO_URL } from '../AppTheme/images';
 import { ProfileTitleBar } from './profile_parts';
-import { ProfileScreen } from './user_profile';
 
 /** A row's picture; the logo when the row has none (an empty text or the bare backend origin). */
 export function followPicture(img: string): string {
@@ -16,7 +16,7 @@ export function followPicture(img: string): string {
 
 function FollowRow({ user }: { user: UserFollowedModel }): ReactElement {
   const open = (): void => {
-    if (user.followToId !== null) void pushScreen(<ProfileScreen userId={user.followToId} />);
+    if (user.followToId !== null) void openUserProfile({ userId: user.followToId });
   };
   return (
     <li>

@@ -1,6 +1,7 @@
 import { useEffect, type ReactElement } from 'react';
+import { openScreen } from '../functions/app_screens';
 import { translate } from '../functions/AppLocalizations';
-import { pushScreen, showToastMessage, type PageMark } from '../functions/change_route';
+import { showToastMessage, type PageMark } from '../functions/change_route';
 import { useRead } from '../Providers/hooks';
 import { UserProvider } from '../Providers/userProvider';
 import { sendResetPass } from '../Services/userAccount';
@@ -16,7 +17,6 @@ import {
   useOwnUserProvider,
 } from './accountForm';
 import { returningRoutes } from './accountRoutes';
-import { Register } from './register';
 
 export interface LoginProps {
   /** The page to come back to once signed in; without it the shell replaces every page. */
@@ -65,7 +65,7 @@ export function Login({ returnTo }: LoginProps = {}): ReactElement {
       </AccountForm>
       <AccountSwitch
         label={translate('loginPage', 'socail')}
-        onClick={() => void pushScreen(<Register returnTo={returnTo} />)}
+        onClick={() => void openScreen('register', { returnTo })}
       />
     </AccountPage>
   );

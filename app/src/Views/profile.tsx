@@ -5,17 +5,14 @@ import { AppTheme } from '../AppTheme/AppTheme';
 import { RadiusButton } from '../Components/RadiusButton';
 import { showDialogComponent } from '../Components/DialogComponent';
 import { translate } from '../functions/AppLocalizations';
-import { openAdvertVideo } from '../functions/app_screens';
-import { pushScreen, showToastMessage, widgetLoading } from '../functions/change_route';
+import { openAdvertVideo, openScreen } from '../functions/app_screens';
+import { showToastMessage, widgetLoading } from '../functions/change_route';
 import type { AdsModel } from '../Models/AdsModel';
 import { UserAdsProvider } from '../Providers/UserAdsProvider';
 import { useWatch } from '../Providers/hooks';
 import { UserProvider } from '../Providers/userProvider';
-import { EditAccount } from './editAccount';
-import { FollowedUsers } from './followedUser';
 import { checkLogin } from './messages/messages_helpers';
 import { AdvertGrid, CountersRow, ProfileAvatar, ProfileTitleBar, pictureOf } from './profile_parts';
-import { Settings } from './settings/Settings';
 
 /** Asks before deleting an advert; `onConfirm` runs after the yes button. */
 export function confirmDelete(onConfirm: () => void): void {
@@ -71,9 +68,7 @@ export function MyProfile({ shown }: { shown: boolean }): ReactElement {
 
   const record = users.userProfileDetails[0];
   const openList = (following: boolean) =>
-    record?.id != null
-      ? () => void pushScreen(<FollowedUsers following={following} userId={record.id ?? 0} />)
-      : undefined;
+    record?.id != null ? () => void openScreen('followedUsers', { following, userId: record.id ?? 0 }) : undefined;
 
   let body: ReactElement | null = null;
   if (!read || !opened) body = null;
@@ -97,7 +92,7 @@ export function MyProfile({ shown }: { shown: boolean }): ReactElement {
             AppTheme.lightColor,
             44,
             () => {
-              if (record) void pushScreen(<EditAccount user={record} />);
+              if (record) void openScreen('editAccount', { user: record });
             },
             10,
             translate('settings', 'editProfile'),
@@ -126,7 +121,7 @@ export function MyProfile({ shown }: { shown: boolean }): ReactElement {
             type="button"
             className="profile-bar-button"
             aria-label={translate('profile', 'openSettings')}
-            onClick={() => void pushScreen(<Settings />)}
+            onClick={() => void openScreen('settings', {})}
           >
             <IonIcon icon={ellipsisVertical} aria-hidden="true" />
           </button>

@@ -1,8 +1,9 @@
-import { IonCheckbox } from '@ionic/react';
+import { IonCheckbox } from '../Components/ionicFields';
+import { openScreen } from '../functions/app_screens';
 import { useState, type ReactElement } from 'react';
 import { TextFieldComponent } from '../Components/TextFieldComponent';
 import { translate } from '../functions/AppLocalizations';
-import { pushScreen, showToastMessage, type PageMark } from '../functions/change_route';
+import { showToastMessage, type PageMark } from '../functions/change_route';
 import { UserModel } from '../Models/userModel';
 import {
   AccountForm,
@@ -17,8 +18,6 @@ import {
   useOwnUserProvider,
 } from './accountForm';
 import { returningRoutes } from './accountRoutes';
-import { Login } from './login';
-import { Privacy } from './settings/Privacy';
 
 const required = (message: () => string) => (text: string) => (text === '' ? message() : undefined);
 
@@ -89,16 +88,13 @@ export function Register({ returnTo }: { readonly returnTo?: PageMark } = {}): R
           <button
             type="button"
             className="account-link account-terms-link"
-            onClick={() => void pushScreen(<Privacy />)}
+            onClick={() => void openScreen('privacy', {})}
           >
             {translate('account', 'terms')}
           </button>
         </div>
       </AccountForm>
-      <AccountSwitch
-        label={translate('loginPage', 'title')}
-        onClick={() => void pushScreen(<Login returnTo={returnTo} />)}
-      />
+      <AccountSwitch label={translate('loginPage', 'title')} onClick={() => void openScreen('login', { returnTo })} />
     </AccountPage>
   );
 }

@@ -4,14 +4,13 @@ import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { AppTheme } from '../AppTheme/AppTheme';
 import { RadiusButton } from '../Components/RadiusButton';
 import { translate } from '../functions/AppLocalizations';
-import { openAdvertVideo, openChatRoom } from '../functions/app_screens';
-import { popScreen, pushScreen, showToastMessage, useIsTopPage, widgetLoading } from '../functions/change_route';
+import { openAdvertVideo, openChatRoom, openScreen } from '../functions/app_screens';
+import { popScreen, showToastMessage, useIsTopPage, widgetLoading } from '../functions/change_route';
 import { UserAdsProvider } from '../Providers/UserAdsProvider';
 import { useWatch } from '../Providers/hooks';
 import { UserProvider } from '../Providers/userProvider';
 import { StoredKeys, StorgeData } from '../Services/StorgeData';
 import { backendOrigin, placeholderAvatarUrl } from '../settings';
-import { FollowedUsers } from './followedUser';
 import { AdvertGrid, CountersRow, ProfileAvatar, ProfileTitleBar, pictureOf } from './profile_parts';
 
 /** The signed-in user's id, or undefined after the sign-in toast. */
@@ -104,9 +103,7 @@ export function ProfileScreen({ userId }: { userId: number }): ReactElement {
     });
   };
   const openList = (following: boolean) =>
-    record?.id != null
-      ? () => void pushScreen(<FollowedUsers following={following} userId={record.id ?? 0} />)
-      : undefined;
+    record?.id != null ? () => void openScreen('followedUsers', { following, userId: record.id ?? 0 }) : undefined;
 
   return (
     <div className="ion-page profile-page" data-screen="user-profile">

@@ -1,6 +1,9 @@
 import type { ReactElement } from 'react';
+import type { AdRecord } from '../Models/AdRecord';
 import type { AdsModel } from '../Models/AdsModel';
-import { pushScreen } from './change_route';
+import type { AdsModelNew } from '../Models/AdsModelNew';
+import type { UserModel } from '../Models/userModel';
+import { pushScreen, type PageMark } from './change_route';
 import { clientLog } from './clientLog';
 
 /** What the user profile screen is opened with. */
@@ -28,12 +31,33 @@ export interface AdvertVideoArgs {
   readonly ad: AdsModel;
 }
 
+type NoArgs = Record<string, never>;
+
+/** What the sign-in and registration screens are opened with. */
+export interface AccountArgs {
+  /** The page a successful sign-in comes back to; none returns to the shell. */
+  readonly returnTo?: PageMark;
+}
+
 /** The screens that other parts of the app open by name, with their arguments. */
 export interface ScreenArgs {
   userProfile: UserProfileArgs;
   chatRoom: ChatRoomArgs;
-  notifications: Record<string, never>;
+  notifications: NoArgs;
   advertVideo: AdvertVideoArgs;
+  login: AccountArgs;
+  register: AccountArgs;
+  settings: NoArgs;
+  privacy: NoArgs;
+  report: NoArgs;
+  search: NoArgs;
+  comments: { readonly advertId: number; readonly ad: AdRecord };
+  capture: NoArgs;
+  editAccount: { readonly user: UserModel };
+  followedUsers: { readonly following: boolean; readonly userId: number };
+  categories: NoArgs;
+  categoryAdverts: { readonly categoryId: number; readonly title: string };
+  userAdverts: { readonly ad: AdsModelNew; readonly title: string };
 }
 
 export type ScreenName = keyof ScreenArgs;
@@ -50,7 +74,7 @@ export function registerScreen<N extends ScreenName>(name: N, factory: ScreenFac
 }
 
 /** Opens the registered screen full screen above the tab bar; until one is registered, only a console line. */
-function openScreen<N extends ScreenName>(name: N, args: ScreenArgs[N]): Promise<void> {
+export function openScreen<N extends ScreenName>(name: N, args: ScreenArgs[N]): Promise<void> {
   const factory = factories[name];
   if (!factory) {
     clientLog(`screen ${name} is not available yet`, args);

@@ -1,9 +1,10 @@
 import { IonIcon } from '@ionic/react';
+import { openScreen } from '../../functions/app_screens';
 import { arrowForward } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { AppTheme } from '../../AppTheme/AppTheme';
 import { RadiusButton } from '../../Components/RadiusButton';
-import { currentPage, popScreen, pushScreen, showToastMessage } from '../../functions/change_route';
+import { currentPage, popScreen, showToastMessage } from '../../functions/change_route';
 import { translate } from '../../functions/AppLocalizations';
 import { AdsModel } from '../../Models/AdsModel';
 import type { TypesModel } from '../../Models/TypesModel';
@@ -12,7 +13,6 @@ import { videoThumbnail } from '../../platform/videoThumbnail';
 import { AddAdsProvider } from '../../Providers/AddAdsProvider';
 import { useWatch } from '../../Providers/hooks';
 import { StorgeData, StoredKeys } from '../../Services/StorgeData';
-import { Login } from '../login';
 import { checkLogin } from '../messages/messages_helpers';
 import './AddAdaFormMe.css';
 
@@ -128,7 +128,7 @@ export function AddAdaFormMe({ file }: { file: LocalFile }): ReactElement {
     const userId = await StorgeData.getIntItem(StoredKeys.UserId);
     if (userId === undefined) {
       showToastMessage(translate('addAd', 'mustSignIn'));
-      void pushScreen(<Login returnTo={currentPage()} />);
+      void openScreen('login', { returnTo: currentPage() });
       return;
     }
     player.current?.pause();

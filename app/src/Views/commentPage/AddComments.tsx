@@ -3,49 +3,17 @@ import { arrowForward } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { TextEditingController, TextFieldComponent } from '../../Components/TextFieldComponent';
 import type { AdRecord } from '../../Models/AdRecord';
-import type { CommentsModel } from '../../Models/CommentsModel';
 import { UserAdsProvider } from '../../Providers/UserAdsProvider';
 import { useWatch } from '../../Providers/hooks';
 import { translate } from '../../functions/AppLocalizations';
 import { popScreen, widgetLoading } from '../../functions/change_route';
 import './AddComments.css';
-import { LOGO_URL } from '../../AppTheme/images';
+import { itemCommentsList } from './commentItem';
 
 /** Delay before the list moves to its end after a send, so that the new entry has been laid out. */
 export const SCROLL_DELAY_MS = 300;
 
-/** The calendar date of a date-and-time text: the part before its first space. */
-export function datePart(date: string | null): string {
-  if (date === null) return '';
-  const space = date.indexOf(' ');
-  return space < 0 ? date : date.slice(0, space);
-}
-
-/** One comment: the author's picture, name and text, and the date. */
-export function itemCommentsList(comment: CommentsModel, key?: number | string): ReactElement {
-  return (
-    <li className="comment-item" key={key}>
-      <img
-        className="comment-item-picture"
-        src={comment.userImg ?? LOGO_URL}
-        alt=""
-        width={40}
-        height={40}
-        loading="lazy"
-        onError={(event) => {
-          // A picture that fails to load falls back to the logo, once.
-          const img = event.currentTarget;
-          if (!img.src.endsWith(LOGO_URL)) img.src = LOGO_URL;
-        }}
-      />
-      <div className="comment-item-texts">
-        <span className="comment-item-name">{comment.userName ?? ''}</span>
-        <p className="comment-item-text">{comment.comment ?? ''}</p>
-      </div>
-      <span className="comment-item-date">{datePart(comment.date)}</span>
-    </li>
-  );
-}
+export { datePart, itemCommentsList } from './commentItem';
 
 export interface AddCommentsProps {
   readonly advertId: number;
@@ -98,35 +66,34 @@ export function AddComments({ advertId, ad }: AddCommentsProps): ReactElement {
           <IonIcon icon={arrowForward} aria-hidden="true" />
         </button>
       </div>
+      {/* Only the list waits for the comments: the field stays, with whatever is being typed into it. */}
       {provider.isLoading ? (
         <div className="add-comments-loading">{widgetLoading()}</div>
       ) : (
-        <>
-          <ul className="add-comments-list" ref={list} aria-label={translate('comments', 'list')}>
-            {provider.comments.map((comment, index) => itemCommentsList(comment, index))}
-          </ul>
-          <form
-            className="add-comments-input"
-            onSubmit={(event) => {
-              event.preventDefault();
-              void send();
-            }}
-          >
-            <TextFieldComponent
-              // The hint is the field's label, so that the field has a name to be found by.
-              labelText={translate('comments', 'writeComment')}
-              controller={controller}
-              keyboardType="text"
-              maxLines={1}
-              suffixIcon={
-                <button type="submit" className="add-comments-send" aria-label={translate('comments', 'send')}>
-                  <span className="add-comments-send-icon" aria-hidden="true" />
-                </button>
-              }
-            />
-          </form>
-        </>
+        <ul className="add-comments-list" ref={list} aria-label={translate('comments', 'list')}>
+          {provider.comments.map((comment, index) => itemCommentsList(comment, index))}
+        </ul>
       )}
+      <form
+        className="add-comments-input"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void send();
+        }}
+      >
+        <TextFieldComponent
+          // The hint is the field's label, so that the field has a name to be found by.
+          labelText={translate('comments', 'writeComment')}
+          controller={controller}
+          keyboardType="text"
+          maxLines={1}
+          suffixIcon={
+            <button type="submit" className="add-comments-send" aria-label={translate('comments', 'send')}>
+              <span className="add-comments-send-icon" aria-hidden="true" />
+            </button>
+          }
+        />
+      </form>
     </div>
   );
 }

@@ -1,13 +1,13 @@
 import { useEffect } from 'react';
+import { openScreen } from '../../functions/app_screens';
 import type { TypesModel } from '../../Models/TypesModel';
 import { SearchProvider } from '../../Providers/SearchProvider';
 import { useWatch } from '../../Providers/hooks';
 import { translate } from '../../functions/AppLocalizations';
-import { pushScreen, widgetLoading } from '../../functions/change_route';
+import { widgetLoading } from '../../functions/change_route';
 import { backendOrigin } from '../../settings';
 import { BrowseBar } from './BrowseBar';
 import { LOGO } from './icons';
-import ViewAdsListByType from './ViewAdsListByType';
 import './browse.css';
 
 /** The category's picture; the bare backend origin or an empty text means it has none. */
@@ -27,7 +27,7 @@ function Cell({ type }: { type: TypesModel }) {
       type="button"
       className="department-cell"
       style={{ aspectRatio: cellRatio() }}
-      onClick={() => void pushScreen(<ViewAdsListByType categoryId={type.id} title={type.name} />)}
+      onClick={() => void openScreen('categoryAdverts', { categoryId: type.id, title: type.name })}
     >
       <span className="department-box">
         <img

@@ -3,14 +3,10 @@ import type { AdsModelNew } from '../../Models/AdsModelNew';
 import { HomeViewProvider } from '../../Providers/HomeViewProvider';
 import { useWatch } from '../../Providers/hooks';
 import { translate } from '../../functions/AppLocalizations';
-import { openNotifications } from '../../functions/app_screens';
-import { pushScreen } from '../../functions/change_route';
+import { openNotifications, openScreen } from '../../functions/app_screens';
 import { backendOrigin } from '../../settings';
-import Search from '../search/Search';
-import Department from './Department';
 import { TintedIcon } from './icons';
 import StoriesPage from './StoriesPage';
-import ViewUserAdsList from './ViewUserAdsList';
 import './browse.css';
 
 /** "@" and the advertiser's name, cut to five characters and ".." when it is longer than six. */
@@ -26,7 +22,7 @@ function LatestTile({ ad }: { ad: AdsModelNew }) {
       type="button"
       className="latest-tile"
       aria-label={name || undefined}
-      onClick={() => void pushScreen(<ViewUserAdsList ad={ad} title={name} />)}
+      onClick={() => void openScreen('userAdverts', { ad, title: name })}
     >
       {ad.thumbnail ? (
         <img
@@ -84,7 +80,7 @@ export default function Home() {
           type="button"
           className="home-bar-button"
           aria-label={translate('browse', 'search')}
-          onClick={() => void pushScreen(<Search />)}
+          onClick={() => void openScreen('search', {})}
         >
           <TintedIcon src="/assets/icons/searchicon1.svg" tint="rgba(0, 0, 0, 0.54)" size={24} />
         </button>
@@ -93,7 +89,7 @@ export default function Home() {
           type="button"
           className="home-bar-button"
           aria-label={translate('browse', 'categories')}
-          onClick={() => void pushScreen(<Department />)}
+          onClick={() => void openScreen('categories', {})}
         >
           <TintedIcon src="/assets/icons/list.svg" tint="#000" size={24} />
         </button>

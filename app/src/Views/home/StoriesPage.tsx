@@ -3,16 +3,16 @@ import type { AdsModel } from '../../Models/AdsModel';
 import { HomeViewProvider } from '../../Providers/HomeViewProvider';
 import { useWatch } from '../../Providers/hooks';
 import { translate } from '../../functions/AppLocalizations';
-import { pushScreen, widgetLoading } from '../../functions/change_route';
+import { openScreen } from '../../functions/app_screens';
+import { widgetLoading } from '../../functions/change_route';
 import { backendOrigin } from '../../settings';
 import { LOGO } from './icons';
-import ViewAdsListByType from './ViewAdsListByType';
 
 function CategoryTile({ ad }: { ad: AdsModel }) {
   const title = ad.advtype ?? '';
   const picture = ad.thumbnail ? backendOrigin + ad.thumbnail : LOGO;
   const open = () => {
-    if (ad.type !== null) void pushScreen(<ViewAdsListByType categoryId={ad.type} title={title} />);
+    if (ad.type !== null) void openScreen('categoryAdverts', { categoryId: ad.type, title });
   };
   return (
     <button type="button" className="stories-tile" onClick={open} aria-label={title || undefined}>

@@ -1,4 +1,6 @@
-import { IonIcon, useIonActionSheet } from '@ionic/react';
+import { actionSheetController } from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { IonIcon } from '@ionic/react';
 import { ellipsisVertical, removeCircle } from 'ionicons/icons';
 import { useCallback } from 'react';
 import VideoDescription from '../../Components/VideoDescription';
@@ -20,17 +22,20 @@ const moderation: ReadonlyArray<readonly [string, string]> = [
 
 /** Opens the moderation sheet of an advert page. */
 export function useModerationMenu(): () => void {
-  const [presentSheet] = useIonActionSheet();
+  // Made from the controller rather than the library's hook, so that the sheet's code stays with the lists.
   return useCallback(() => {
-    void presentSheet({
-      cssClass: 'ads-list-moderation',
-      buttons: moderation.map(([label, toast]) => ({
-        text: translate('adsList', label),
-        icon: removeCircle,
-        handler: () => showToastMessage(translate('adsList', toast)),
-      })),
-    });
-  }, [presentSheet]);
+    defineActionSheet();
+    void actionSheetController
+      .create({
+        cssClass: 'ads-list-moderation',
+        buttons: moderation.map(([label, toast]) => ({
+          text: translate('adsList', label),
+          icon: removeCircle,
+          handler: () => showToastMessage(translate('adsList', toast)),
+        })),
+      })
+      .then((sheet) => sheet.present());
+  }, []);
 }
 
 interface Props {

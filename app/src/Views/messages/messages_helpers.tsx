@@ -3,8 +3,8 @@ import type { ReactElement } from 'react';
 import { AppTheme } from '../../AppTheme/AppTheme';
 import { RadiusButton } from '../../Components/RadiusButton';
 import { translate } from '../../functions/AppLocalizations';
-import { currentPage, pushScreen } from '../../functions/change_route';
-import { Login } from '../login';
+import { openScreen } from '../../functions/app_screens';
+import { currentPage } from '../../functions/change_route';
 import './messages_helpers.css';
 
 /**
@@ -12,7 +12,7 @@ import './messages_helpers.css';
  * returns to this page (a form the user was filling in) rather than to the shell.
  */
 export function checkLogin(comeBack = false): ReactElement {
-  const openLogin = (): void => void pushScreen(<Login returnTo={comeBack ? currentPage() : undefined} />);
+  const openLogin = (): void => void openScreen('login', { returnTo: comeBack ? currentPage() : undefined });
   return (
     <div className="check-login">
       <div className="check-login-text">{translate('common', 'signInFirst')}</div>

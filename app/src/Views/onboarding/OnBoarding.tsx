@@ -4,7 +4,7 @@ import { translate } from '../../functions/AppLocalizations';
 import { leaveApp, pushScreen, showToastMessage, useBackRule } from '../../functions/change_route';
 import { platformName } from '../../platform/appExit';
 import { MainNavigation } from '../MainNavigation';
-import { Settings } from '../settings/Settings';
+import { openScreen } from '../../functions/app_screens';
 import { SlideTile } from './SlideTile';
 import { getSlides } from './slider_data';
 import './OnBoarding.css';
@@ -116,7 +116,7 @@ export function OnBoarding(): ReactElement {
 
   const last = currentIndex === slides.length - 1;
   const skip = (): void => void pushScreen(<MainNavigation flag={true} />);
-  const start = (): void => void pushScreen(<Settings />);
+  const start = (): void => void openScreen('settings', {});
 
   return (
     <div className="onboarding">

@@ -1,15 +1,15 @@
 import { useState } from 'react';
+import { openAdvertVideo } from '../../functions/app_screens';
 import { TextEditingController } from '../../Components/TextFieldComponent';
 import { TextFieldSearchComponent } from '../../Components/TextFieldSearchComponent';
 import type { AdsModel } from '../../Models/AdsModel';
 import { SearchProvider } from '../../Providers/SearchProvider';
 import { useWatch } from '../../Providers/hooks';
 import { translate } from '../../functions/AppLocalizations';
-import { loadingContent, pushScreen } from '../../functions/change_route';
+import { loadingContent } from '../../functions/change_route';
 import { backendOrigin } from '../../settings';
 import { BrowseBar } from '../home/BrowseBar';
 import { LOGO } from '../home/icons';
-import VideoApp from '../VideoApp';
 import '../home/browse.css';
 
 /** Odd ids are short cards, even ids tall ones: the grid's brick look. */
@@ -41,7 +41,7 @@ export function AdCard({ ad, label }: { ad: AdsModel; label: string }) {
       style={{ height }}
       aria-label={label}
       data-id={ad.id ?? undefined}
-      onClick={() => void pushScreen(<VideoApp ad={ad} />)}
+      onClick={() => void openAdvertVideo({ ad })}
     >
       <img
         className="ad-card-picture"

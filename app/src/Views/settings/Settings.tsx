@@ -1,14 +1,13 @@
 import type { ReactElement } from 'react';
+import { openScreen } from '../../functions/app_screens';
 import { showDialogComponent } from '../../Components/DialogComponent';
 import { translate } from '../../functions/AppLocalizations';
-import { popScreen, pushAndRemoveUntilFirst, pushScreen } from '../../functions/change_route';
+import { popScreen, pushAndRemoveUntilFirst } from '../../functions/change_route';
 import { lookupHolder } from '../../Providers/registry';
 import { UserProvider } from '../../Providers/userProvider';
 import { platformName, type PlatformName } from '../../platform/appExit';
 import { Login } from '../login';
 import { ProfileTitleBar } from '../profile_parts';
-import { Privacy } from './Privacy';
-import { Report } from './Report';
 import './settings.css';
 
 /** One row of the list: a leading icon (room kept for it when there is none) and the text. */
@@ -54,10 +53,10 @@ export function Settings({ platform = platformName() }: { platform?: PlatformNam
         onBack={() => void popScreen()}
       />
       <ul className="settings-list">
-        {itemContent(() => void pushScreen(<Privacy />), translate('settings', 'privice'), {
+        {itemContent(() => void openScreen('privacy', {}), translate('settings', 'privice'), {
           icon: '/assets/icons/privacy.svg',
         })}
-        {itemContent(() => void pushScreen(<Report />), translate('settings', 'report'), {
+        {itemContent(() => void openScreen('report', {}), translate('settings', 'report'), {
           icon: '/assets/icons/caution.svg',
         })}
         {itemContent(
