@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { loadSettings } from '../src/settings.js';
-import { mp4Bytes, PASSWORD, PNG_BYTES, startServer, TEST_SCRYPT_COST, tempDir, writeFixtureDemo } from './helpers.js';
+import { mp4Bytes, PASSWORD, PNG_BYTES, startServer, tempDir } from './helpers.js';
 import type { TestServer } from './helpers.js';
-import { post, startInstance, stopInstance, type Instance } from './processes.js';
+import { post, sharedInstanceEnv, startInstance, stopInstance, type Instance } from './processes.js';
 import { freshStores, storeEnv } from './stores.js';
 
 type Body = Record<string, unknown>;
@@ -54,17 +54,9 @@ describe('phone numbers in answers, on a backend process of its own', () => {
   }
 
   beforeAll(async () => {
-    const demoDir = path.join(root, 'demo');
-    writeFixtureDemo(demoDir);
     instance = await startInstance({
-      ...storeEnv(await freshStores()),
+      ...sharedInstanceEnv(root, storeEnv(await freshStores())),
       TAVLO_DATA_DIR: dataDir,
-      TAVLO_DEMO_DIR: demoDir,
-      TAVLO_DEMO_PASSWORD: PASSWORD,
-      TAVLO_SCRYPT_COST: String(TEST_SCRYPT_COST),
-      TAVLO_SEED: 'demo',
-      TAVLO_TRUST_PROXY: '1',
-      TAVLO_LOG_LEVEL: 'silent',
     });
     [advertiser, follower, viewer, ended] = await Promise.all([
       register('معلن الأرقام'),
