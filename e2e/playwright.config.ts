@@ -16,6 +16,10 @@ const cameraTests = /(posting|a11y)\.test\.ts$/;
 // Workers load this file again; they inherit the folder the runner made instead of making their own.
 process.env.TAVLO_E2E_DATA_DIR ??= mkdtempSync(path.join(tmpdir(), 'tavlo-e2e-'));
 const dataDir = process.env.TAVLO_E2E_DATA_DIR;
+// The backend limits account routes per address. Each worker stands for a user of its own behind the proxy the
+// backend is told to trust, so that parallel workers do not spend one another's allowance as one address would.
+const worker = Number(process.env.TEST_WORKER_INDEX ?? 0);
+const workerAddress = `10.0.${Math.floor(worker / 250) % 256}.${(worker % 250) + 1}`;
 
 export default defineConfig({
   testDir: '.',
@@ -32,6 +36,7 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 390, height: 844 },
     locale: 'ar',
+    extraHTTPHeaders: { 'X-Forwarded-For': workerAddress },
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: { executablePath: chromiumPath(), args: baseArgs },
@@ -64,6 +69,7 @@ export default defineConfig({
       TAVLO_DATA_DIR: dataDir,
       TAVLO_SEED: 'demo',
       TAVLO_PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
+      TAVLO_TRUST_PROXY: '1',
     },
   },
 });
