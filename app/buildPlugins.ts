@@ -63,15 +63,21 @@ export function contentSources(env: Env): Plugin {
 
 /**
  * Remembers the files the first screen loads: the entry script with every chunk it imports statically, and
- * their style sheets. Lazy chunks are left to the service worker's runtime caching.
+ * their style sheets, and the chunks the start imports dynamically (`started`: module paths of libraries that
+ * load part of themselves on demand during start-up, such as the web side of a platform plugin or a page
+ * transition). Those are named in the page as module preloads, so that they come with the entry rather than one
+ * round trip after another once its code asks for them. Other lazy chunks are left to the service worker's
+ * runtime caching.
  */
-export function firstScreenChunks(): { plugin: Plugin; files: Set<string> } {
+export function firstScreenChunks(started: readonly RegExp[] = []): { plugin: Plugin; files: Set<string> } {
   const files = new Set<string>();
+  const preloads: string[] = [];
   const plugin: Plugin = {
     name: 'tavlo-first-screen-chunks',
     apply: 'build',
     generateBundle(_options, bundle) {
       files.clear();
+      preloads.length = 0;
       const visit = (fileName: string) => {
         const chunk = bundle[fileName];
         if (!chunk || chunk.type !== 'chunk' || files.has(fileName)) return;
@@ -79,7 +85,24 @@ export function firstScreenChunks(): { plugin: Plugin; files: Set<string> } {
         for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
         for (const imported of chunk.imports) visit(imported);
       };
-      for (const output of Object.values(bundle)) if (output.type === 'chunk' && output.isEntry) visit(output.fileName);
+      const entries = Object.values(bundle).filter((output) => output.type === 'chunk' && output.isEntry);
+      for (const entry of entries) visit(entry.fileName);
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'chunk' || output.isEntry || files.has(output.fileName)) continue;
+        const module = output.facadeModuleId?.replaceAll('\\', '/') ?? '';
+        if (!started.some((pattern) => pattern.test(module))) continue;
+        preloads.push(output.fileName);
+        visit(output.fileName);
+      }
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: () =>
+        preloads.map((fileName) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${fileName}` },
+          injectTo: 'head' as const,
+        })),
     },
   };
   return { plugin, files };

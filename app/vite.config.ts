@@ -24,8 +24,18 @@ const firstScreenFiles = [
   /^static\/cairo-(?:arabic|latin)-\d+-normal-[\w-]+\.woff2$/,
 ];
 
+/**
+ * Parts of libraries loaded on demand that every start needs before the first video: the web side of the
+ * network and preferences plugins and of the app's lifecycle, and Ionic's page transition, gestures and focus
+ * helpers.
+ */
+const startChunks = [
+  /[\\/]@capacitor[\\/](?:network|preferences|app)[\\/]dist[\\/]esm[\\/]web\.js$/,
+  /[\\/]@ionic[\\/]core[\\/]components[\\/]p-[\w-]+\.js$/,
+];
+
 export default defineConfig(({ mode }) => {
-  const chunks = firstScreenChunks();
+  const chunks = firstScreenChunks(startChunks);
   return {
     plugins: [
       react(),

@@ -5,6 +5,7 @@ import {
   SHELL_BACK_TOAST,
   SIGN_IN_FIRST,
   SLIDES_BACK_TOAST,
+  SPLASH_MS,
   SLIDE_TEXTS,
   openShellFromSlides,
   pagesSettled,
@@ -43,18 +44,26 @@ async function openSlides(page: Page): Promise<void> {
 }
 
 test.describe('start without a signed-in user', () => {
-  test('the splash stays 3 s from the read of the stored user, then the slides show their texts', async ({ page }) => {
+  test('the splash stays 3 s from the start of the page, then the slides show their texts', async ({ page }) => {
     await page.clock.install();
     await page.goto('/');
     await expect(splash(page)).toBeVisible();
     await expect(splash(page).getByRole('img')).toHaveAttribute('src', '/assets/images/splash.webp');
     await expect(splash(page)).toHaveAttribute('data-phase', 'waiting');
 
-    await page.clock.fastForward(2000);
-    await expect(slideTexts(page)).toHaveCount(0);
-    await expect(splash(page)).toBeVisible();
+    // The clock stands still between the steps below; only what ran before the read counts against the 3 s.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const started = await page.evaluate(() => performance.now());
+    const left = Math.max(0, SPLASH_MS - started);
+    // A machine slow enough to spend nearly the whole splash before the read leaves nothing to see here.
+    if (left > 300) {
+      await page.clock.fastForward(left - 300);
+      await expect(slideTexts(page)).toHaveCount(0);
+      await expect(splash(page)).toBeVisible();
+    }
 
-    await page.clock.fastForward(1100);
+    await page.clock.fastForward(400);
+    await page.clock.resume();
     await expect(slideTexts(page).first()).toBeVisible();
     expect(await slideTexts(page).evaluateAll((els) => els.map((el) => el.textContent))).toEqual([...SLIDE_TEXTS]);
     await expect(splash(page)).toBeHidden();

@@ -25,12 +25,13 @@ export const tab = (page: Page, name: string): Locator => page.getByRole('tab', 
 export const toast = (page: Page, text: string): Locator => page.locator('ion-toast').getByText(text, { exact: true });
 
 /**
- * Waits until the splash has read the stored user and started its delay, then lets the fake clock
- * run past it. Needs `page.clock.install()` before the page was opened.
+ * Waits until the splash has read the stored user and started its delay, then lets the fake clock run past
+ * the end of the splash, 3 s after the page's start. Needs `page.clock.install()` before the page was opened.
  */
 export async function passSplash(page: Page): Promise<void> {
   await expect(splash(page)).toHaveAttribute('data-phase', 'waiting');
-  await page.clock.fastForward(SPLASH_MS + 100);
+  const now = await page.evaluate(() => performance.now());
+  await page.clock.fastForward(Math.max(0, SPLASH_MS - now) + 100);
 }
 
 /** From a fresh start to the shell through the slides' skip. */

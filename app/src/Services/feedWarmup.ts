@@ -4,6 +4,7 @@ import { Services } from './Services';
 import { CustomCacheManager } from './videoCache/CustomCacheManager';
 import { holdWarmAnswer } from './warmAnswers';
 import { isOnline } from '../platform/network';
+import { backendOrigin } from '../settings';
 
 /** A client whose GETs go out now and whose answers wait for the same request made later. */
 class WarmingServices extends Services {
@@ -21,23 +22,46 @@ class WarmingServices extends Services {
   }
 }
 
+/** The first clip's head fetched during the splash: its index and the first seconds at the bit rates of the feed. */
+export const CLIP_HEAD_BYTES = 128 * 1024;
+
+/**
+ * Reads the first bytes of a clip, so that the browser's own cache holds them when the player asks for the
+ * clip: the player starts from them and streams the rest. The whole clip goes to the video cache later, once
+ * the first frame is on screen.
+ */
+async function fetchClipHead(url: string): Promise<void> {
+  const answer = await fetch(url, { headers: { Range: `bytes=0-${CLIP_HEAD_BYTES - 1}` } });
+  await answer.arrayBuffer();
+}
+
+async function fetchPicture(url: string): Promise<void> {
+  await (await fetch(url)).arrayBuffer();
+}
+
 /**
  * While the splash shows: asks for the feed's first page as the feed will ask for it (the feed's request
- * then takes this answer instead of going out), and stores the first advert's clip in the video cache, so
- * that the first tile plays local bytes. Never throws; a failure only means the feed does the work itself.
+ * then takes this answer instead of going out), then the head of the first advert's clip and its picture
+ * (unless the video cache holds the clip already), so that the first tile shows its picture and starts
+ * playing at once. Never throws; a failure only means the feed does the work itself.
  */
 export async function warmFeed(
   cache: CustomCacheManager = CustomCacheManager.instance,
   apiBase?: string,
+  pictureOrigin: string = backendOrigin,
 ): Promise<void> {
   try {
     if (!(await isOnline())) return;
     const envelope = await new AdsServices(new WarmingServices(apiBase)).getAdvsbytype(0, 1);
     const first: unknown = Array.isArray(envelope.data) ? envelope.data[0] : undefined;
-    const video = isJsonObject(first) ? first['video'] : undefined;
-    if (!envelope.isSuccess || typeof video !== 'string' || video === '') return;
-    if (await cache.getFileFromCache(video)) return;
-    await cache.downloadFile(video);
+    if (!envelope.isSuccess || !isJsonObject(first)) return;
+    const { video, thumbnail } = first;
+    const warming: Array<Promise<void>> = [];
+    if (typeof thumbnail === 'string' && thumbnail !== '') warming.push(fetchPicture(pictureOrigin + thumbnail));
+    if (typeof video === 'string' && video !== '' && !(await cache.getFileFromCache(video))) {
+      warming.push(fetchClipHead(video));
+    }
+    await Promise.all(warming);
   } catch (error) {
     console.log('warm-up:', error instanceof Error ? error.name : 'failed');
   }

@@ -10,13 +10,12 @@ import Home from './home/Home';
 import { Messages } from './messages/Messages';
 import { checkLogin } from './messages/messages_helpers';
 import { prefetchScreens } from './lazyScreen';
+import { afterFirstFrame, firstFrameShown } from '../functions/firstFrame';
 import { MyProfile } from './profile';
 import './MainNavigation.css';
 import { translate } from '../functions/AppLocalizations';
 
 const EXIT_WINDOW_MS = 2000;
-/** When no video plays by then (no connection, another tab chosen), the other screens' code is fetched anyway. */
-const PREFETCH_FALLBACK_MS = 10_000;
 
 type TabName = 'feed' | 'home' | 'messages' | 'profile';
 
@@ -77,30 +76,27 @@ export function MainNavigation({ flag }: { flag: boolean }): ReactElement {
     lastPress.current = Date.now();
   }
 
-  // The other screens' code follows the first video, in idle moments, so that it never competes with it.
+  // The first presented frame releases the work that waits for it (functions/firstFrame).
   useEffect(() => {
     let stopped = false;
-    const timer = window.setTimeout(start, PREFETCH_FALLBACK_MS);
-    function start(): void {
-      if (stopped) return;
-      stop();
-      prefetchScreens();
-    }
-    // 'playing' comes before the frame is on screen; the fetches wait for the frame itself.
+    // 'playing' comes before the frame is on screen; the frame itself is what counts.
     function played(event: Event): void {
       const video = event.target;
       if (!(video instanceof HTMLVideoElement)) return;
       document.removeEventListener('playing', played, true);
-      if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(start);
-      else start();
-    }
-    function stop(): void {
-      stopped = true;
-      window.clearTimeout(timer);
-      document.removeEventListener('playing', played, true);
+      if (typeof video.requestVideoFrameCallback === 'function') {
+        video.requestVideoFrameCallback(() => firstFrameShown());
+      } else firstFrameShown();
     }
     document.addEventListener('playing', played, true);
-    return stop;
+    // The other screens' code follows the first video, in idle moments, so that it never competes with it.
+    void afterFirstFrame().then(() => {
+      if (!stopped) prefetchScreens();
+    });
+    return () => {
+      stopped = true;
+      document.removeEventListener('playing', played, true);
+    };
   }, []);
 
   useBackRule(() => {
@@ -131,7 +127,7 @@ export function MainNavigation({ flag }: { flag: boolean }): ReactElement {
         </IonTab>
         <IonTab tab="home">
           <div className="tab-page" data-tab="home">
-            <Home />
+            <Home shown={selected === 'home'} />
           </div>
         </IonTab>
         <IonTab tab="messages">

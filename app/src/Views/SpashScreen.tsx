@@ -7,17 +7,24 @@ import { MainNavigation } from './MainNavigation';
 import { OnBoarding } from './onboarding/OnBoarding';
 import './SpashScreen.css';
 
-/** How long the splash stays, counted from the moment the stored user id has been read. */
+/**
+ * How long the splash shows. The page paints it before any script has run, so the time is counted from the
+ * page's start: the seconds spent fetching and starting the code are splash time, not added to it.
+ */
 const SPLASH_DELAY_MS = 3000;
 
 /** Where a start lands: the slides while nobody is signed in, otherwise the tab shell alone. */
 async function onLoading(onRead: () => void): Promise<void> {
   const userId = await StorgeData.getIntItem(StoredKeys.UserId).catch(() => undefined);
   onRead();
-  setTimeout(() => {
-    if (userId === undefined) void pushScreen(<OnBoarding />);
-    else void changeScreenRemoveUntil(<MainNavigation flag={false} />);
-  }, SPLASH_DELAY_MS);
+  const shownFor = performance.now();
+  setTimeout(
+    () => {
+      if (userId === undefined) void pushScreen(<OnBoarding />);
+      else void changeScreenRemoveUntil(<MainNavigation flag={false} />);
+    },
+    Math.max(0, SPLASH_DELAY_MS - shownFor),
+  );
 }
 
 export const SPLASH_PICTURE = '/assets/images/splash.webp';

@@ -74,11 +74,12 @@ beforeAll(async () => {
 
 async function setUp(
   routes: FixtureRoute[] = [{ path: '/v/*', bodyBase64: base64(clip), headers: { 'Content-Type': 'video/webm' } }],
+  downloadsAfter: () => Promise<void> = () => Promise.resolve(),
 ) {
   fixture = await startFixture(routes);
   const cache = new CustomCacheManager({ cacheKey: `customCacheKey-test-${crypto.randomUUID()}` });
   caches.push(cache);
-  return { cache, service: new CachedVideoControllerService(cache) };
+  return { cache, service: new CachedVideoControllerService(cache, downloadsAfter) };
 }
 
 afterEach(async () => {
@@ -109,6 +110,21 @@ describe('savevideotocache', () => {
     expect(await cache.entries()).toEqual([]);
     expect(await service.savevideotocache(url)).toBeNull();
     await expect.poll(async () => (await fixture.requests()).length).toBe(2);
+  });
+
+  test('background downloads wait for the first frame, and the lookup does not', async () => {
+    let release = () => {};
+    const firstFrame = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { cache, service } = await setUp(undefined, () => firstFrame);
+    const urls = [1, 2, 3].map((n) => `${fixture.origin}/v/${n}.webm`);
+    for (const url of urls) expect(await service.savevideotocache(url)).toBeNull();
+    // The lookups answered; a request sent meanwhile would be on the fixture's log by the time it answers this one.
+    await fetch(`${fixture.origin}/v/probe.webm`);
+    expect((await fixture.requests()).map((request) => request.path)).toEqual(['/v/probe.webm']);
+    release();
+    await expect.poll(async () => (await cache.entries()).length).toBe(3);
   });
 
   test('a URL that is not a web address is not downloaded and breaks nothing', async () => {

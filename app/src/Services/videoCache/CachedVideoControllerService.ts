@@ -1,5 +1,6 @@
 import { CustomCacheManager, type CachedFile } from './CustomCacheManager';
 import { clientLog } from '../../functions/clientLog';
+import { afterFirstFrame } from '../../functions/firstFrame';
 
 /**
  * What a feed tile plays: an uninitialised controller for one advert video. The tile asks for `source()`
@@ -75,7 +76,11 @@ class CachedFileVideoController implements VideoController {
 
 /** The two cache operations the rest of the client uses. */
 export class CachedVideoControllerService {
-  constructor(private readonly cache: CustomCacheManager = CustomCacheManager.instance) {}
+  constructor(
+    private readonly cache: CustomCacheManager = CustomCacheManager.instance,
+    /** What background downloads wait for before they start. */
+    private readonly downloadsAfter: () => Promise<void> = afterFirstFrame,
+  ) {}
 
   /** A controller of the cached file when there is one, of the network URL otherwise; lookup errors propagate. */
   async getControllerForVideo(url: string): Promise<VideoController> {
@@ -84,8 +89,9 @@ export class CachedVideoControllerService {
   }
 
   /**
-   * The cached file, or null after starting a background download of a video not cached yet. Only the lookup
-   * is waited for; a failed download is dropped (the next call starts a new one).
+   * The cached file, or null after queuing a background download of a video not cached yet (it starts once the
+   * first frame of the feed is on screen). Only the lookup is waited for; a failed download is dropped (the next
+   * call starts a new one).
    */
   async savevideotocache(url: string): Promise<CachedFile | null> {
     const cached = await this.cache.getFileFromCache(url);
@@ -95,9 +101,12 @@ export class CachedVideoControllerService {
     }
     clientLog('[VideoControllerService]: No video in cache');
     clientLog('[VideoControllerService]: Saving video to cache');
-    this.cache.downloadFile(url).catch((error: unknown) => {
-      clientLog(`[VideoControllerService]: download of ${url} failed:`, error);
-    });
+    // The download starts once the first video is on screen: before that it would only slow that video down.
+    void this.downloadsAfter()
+      .then(() => this.cache.downloadFile(url))
+      .catch((error: unknown) => {
+        clientLog(`[VideoControllerService]: download of ${url} failed:`, error);
+      });
     return null;
   }
 }

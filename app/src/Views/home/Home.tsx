@@ -1,9 +1,10 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import type { AdsModelNew } from '../../Models/AdsModelNew';
 import { HomeViewProvider } from '../../Providers/HomeViewProvider';
 import { useWatch } from '../../Providers/hooks';
 import { translate } from '../../functions/AppLocalizations';
 import { openNotifications, openScreen } from '../../functions/app_screens';
+import { afterFirstFrame } from '../../functions/firstFrame';
 import { backendOrigin } from '../../settings';
 import { TintedIcon } from './icons';
 import StoriesPage from './StoriesPage';
@@ -56,15 +57,31 @@ function LoadingList() {
 }
 
 /** The browsing tab: the latest adverts, the category wall and the bar to notifications, search and categories. */
-export default function Home() {
+export default function Home({ shown }: { shown: boolean }) {
   const provider = useWatch(HomeViewProvider);
+  const [wanted, setWanted] = useState(shown);
+
+  // Hidden behind the feed at start: its lists wait for the first video, unless the tab is opened first.
+  useEffect(() => {
+    if (shown) setWanted(true);
+    if (wanted) return;
+    let alive = true;
+    void afterFirstFrame().then(() => {
+      if (alive) setWanted(true);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [shown, wanted]);
 
   useEffect(() => {
+    if (!wanted) return;
     void provider.checkInternet();
     void provider.getNewAds();
-  }, [provider]);
+  }, [provider, wanted]);
 
   const latest = provider.newAds;
+  if (!wanted) return <div className="home-screen" />;
   return (
     <div className="home-screen">
       <nav className="home-bar">
