@@ -7,10 +7,11 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { repoRoot, startBackend } from './lib/backend.js';
-import { heapAfterGc, launch, phone, swipeUp } from './lib/browser.js';
-import { probeScript, type FrameRecord, type ProbeState } from './lib/probe.js';
+import { heapAfterGc, launch, newPhoneContext, phone, swipeUp } from './lib/browser.js';
+import { waitForProbe, type FrameRecord, type ProbeState } from './lib/probe.js';
+import { kib, ms, ok, table, times } from './lib/report.js';
 import { median, quantile, ratio } from './lib/stats.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -37,37 +38,12 @@ interface RunResult {
   bareMaxPlaying: number;
 }
 
-async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: phone,
-    deviceScaleFactor: 1,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'ar',
-    // The service worker's precache would compete with the first screen and hide what the page loads.
-    serviceWorkers: 'block',
-  });
-  await context.addInitScript({ content: probeScript });
-  return context;
-}
-
 function probe(page: Page): Promise<ProbeState> {
   return page.evaluate(() => window.__probe);
 }
 
-async function waitFor<T>(
-  page: Page,
-  read: (state: ProbeState) => T | null | undefined,
-  timeoutMs: number,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const state = await probe(page);
-    const value = read(state);
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('timed out waiting in the page');
-    await new Promise((resume) => setTimeout(resume, 25));
-  }
+function waitFor<T>(page: Page, read: (state: ProbeState) => T | null | undefined, timeoutMs: number): Promise<T> {
+  return waitForProbe(page, read, { what: 'the page', timeoutMs });
 }
 
 /** From the splash through the first-run slides' skip to the feed tab. */
@@ -399,17 +375,6 @@ async function blankBuildJs(): Promise<number> {
 
 // ---- report -----------------------------------------------------------------------------------
 
-const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-const ms = (value: number) => `${value.toFixed(0)} ms`;
-const times = (value: number) => (Number.isFinite(value) ? `${value.toFixed(2)}×` : 'n/a');
-
-function table(rows: ReadonlyArray<readonly string[]>): string {
-  const widths = rows[0]!.map((_, col) => Math.max(...rows.map((row) => [...(row[col] ?? '')].length)));
-  const line = (row: readonly string[]) => `| ${row.map((cell, col) => cell.padEnd(widths[col] ?? 0)).join(' | ')} |`;
-  const rule = `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`;
-  return [line(rows[0]!), rule, ...rows.slice(1).map(line)].join('\n');
-}
-
 export async function runFeedBench(): Promise<string> {
   const backend = await startBackend('bench');
   const browser = await launch();
@@ -454,7 +419,6 @@ export async function runFeedBench(): Promise<string> {
     const heapRatio = m((r) => ratio(r.heap200, r.heap20));
     const js = median(jsRuns);
     const blank = median(blankRuns);
-    const ok = (pass: boolean) => (pass ? 'yes' : 'NO');
 
     const rows: string[][] = [
       ['Measure', 'Tavlo', 'Bare page', 'Ratio', 'Goal', 'Met'],

@@ -1,4 +1,7 @@
-/** `npm run bench`: the backend benchmark when present, the video feed benchmark, Lighthouse, then video compression. */
+/**
+ * `npm run bench`: the backend benchmark when present, the video feed benchmark, the phone profile, Lighthouse,
+ * then video compression.
+ */
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -6,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { runCompressBench } from './compress.js';
 import { runFeedBench } from './feed.js';
 import { runLighthouseBench } from './lighthouse.js';
+import { runPhoneBench } from './phone.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverBench = path.join(here, 'server.ts');
@@ -22,6 +26,13 @@ if (existsSync(serverBench)) {
 try {
   const report = await runFeedBench();
   console.log(`\nVideo feed\n${report}`);
+} catch (error) {
+  console.error(error);
+  failed = true;
+}
+try {
+  const report = await runPhoneBench();
+  console.log(`\nPhone profile (mid-range phone, slow 4G)\n${report}`);
 } catch (error) {
   console.error(error);
   failed = true;

@@ -1,5 +1,6 @@
 import { execSync } from 'node:child_process';
-import { chromium, type Browser, type CDPSession } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type CDPSession } from '@playwright/test';
+import { probeScript } from './probe.js';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -24,6 +25,21 @@ export function launch(): Promise<Browser> {
 }
 
 export const phone = { width: 390, height: 844 } as const;
+
+/** A phone-sized, touch, Arabic browser context of its own (so a cold HTTP cache), with the probe in every page. */
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: phone,
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'ar',
+    // The service worker's precache would compete with the first screen and hide what the page loads.
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript({ content: probeScript });
+  return context;
+}
 
 export interface Point {
   readonly x: number;

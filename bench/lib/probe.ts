@@ -1,3 +1,5 @@
+import type { Page } from '@playwright/test';
+
 /**
  * Runs in every bench page before its own scripts: records when the shell mounts, every touch end,
  * the first presented frame after each `play`, and (sampled every animation frame) how many
@@ -64,3 +66,36 @@ export const probeScript = `(() => {
   };
   requestAnimationFrame(sample);
 })();`;
+
+/** The probe's records so far; null while the document that runs it is not there yet (a navigation under way). */
+export async function readProbe(page: Page): Promise<ProbeState | null> {
+  try {
+    return await page.evaluate(() => window.__probe ?? null);
+  } catch {
+    return null;
+  }
+}
+
+export interface WaitOptions {
+  /** What is waited for, as the error names it. */
+  readonly what: string;
+  readonly timeoutMs: number;
+  /** Between two looks into the page; longer where each look would weigh on a throttled page. */
+  readonly intervalMs?: number;
+}
+
+/** Polls the probe until `read` gives a value; past the timeout, fails naming what it waited for. */
+export async function waitForProbe<T>(
+  page: Page,
+  read: (state: ProbeState) => T | null | undefined,
+  { what, timeoutMs, intervalMs = 25 }: WaitOptions,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const state = await readProbe(page);
+    const value = state ? read(state) : undefined;
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out after ${Math.round(timeoutMs / 1000)} s waiting for ${what}`);
+    await new Promise((resume) => setTimeout(resume, intervalMs));
+  }
+}

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, onTestFinished, test } from 'vitest';
 import { base64, startFixture } from '../../../test/harness';
 import { CustomCacheManager, type CacheSettings } from './CustomCacheManager';
 import { IOFileSystem } from './IOFileSystem';
@@ -40,6 +40,46 @@ async function readBack(manager: CustomCacheManager, url: string): Promise<Uint8
   const found = await manager.getFileFromCache(url);
   const blob = await found?.file.read();
   return blob ? new Uint8Array(await blob.arrayBuffer()) : undefined;
+}
+
+/** A second manager of the same key: the app started again, or the same app in another tab. */
+function sameKey(manager: CustomCacheManager, settings: Partial<CacheSettings> = {}): CustomCacheManager {
+  const other = new CustomCacheManager({ cacheKey: manager.settings.cacheKey, now: () => clock, ...settings });
+  managers.push(other);
+  return other;
+}
+
+/**
+ * Keeps a read-write transaction of the index open from a connection of its own, as another tab does while
+ * it writes, until the returned function is called (at the end of the test at the latest).
+ */
+async function holdIndex(cacheKey: string): Promise<() => Promise<void>> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const opening = indexedDB.open(cacheKey);
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(opening.error ?? new Error('index not opened'));
+  });
+  db.onversionchange = () => db.close();
+  const tx = db.transaction('objects', 'readwrite');
+  const store = tx.objectStore('objects');
+  const ended = new Promise<void>((resolve) => (tx.oncomplete = tx.onabort = () => resolve()));
+  let holding = true;
+  await new Promise<void>((started) => {
+    const spin = () => {
+      store.get('').onsuccess = () => {
+        started();
+        if (holding) spin();
+      };
+    };
+    spin();
+  });
+  const release = async () => {
+    holding = false;
+    await ended;
+    db.close();
+  };
+  onTestFinished(release);
+  return release;
 }
 
 afterEach(async () => {
@@ -91,6 +131,124 @@ describe('lookup and download', () => {
     const restarted = new CustomCacheManager({ cacheKey: cache.settings.cacheKey, now: () => clock });
     managers.push(restarted);
     expect(await readBack(restarted, url)).toEqual(bytes(1));
+  });
+});
+
+describe('lookups answer from the index in memory', () => {
+  test('a lookup does not wait for the stored index, busy with another writer; the access time reaches it after', async () => {
+    const fixture = await startFixture([videoRoute('/v/*', 1)]);
+    const cache = newCache();
+    const [known, arriving] = [`${fixture.origin}/v/known.mp4`, `${fixture.origin}/v/arriving.mp4`];
+    await cache.downloadFile(known);
+    clock += 1;
+    const release = await holdIndex(cache.settings.cacheKey);
+    const download = cache.downloadFile(arriving);
+    await expect.poll(async () => (await fixture.requests()).length).toBe(2);
+
+    expect(await cache.getFileFromCache(known)).toMatchObject({ url: known, size: 2048 });
+    expect(await cache.getFileFromCache(arriving)).toBeNull();
+    expect(await cache.getFileFromCache(`${fixture.origin}/v/unknown.mp4`)).toBeNull();
+
+    await release();
+    await download;
+    expect(await readBack(cache, arriving)).toEqual(bytes(1));
+    await cache.close();
+    const restarted = sameKey(cache);
+    expect((await restarted.entries()).map((e) => [e.url, e.lastAccess])).toEqual([
+      [arriving, clock],
+      [known, clock],
+    ]);
+  });
+
+  type Gone = (cache: CustomCacheManager, urls: { a: string; b: string; c: string }) => Promise<unknown>;
+  const deleteBytes = async (cache: CustomCacheManager, url: string) => {
+    const entry = (await cache.entries()).find((e) => e.url === url);
+    const files = new IOFileSystem(cache.settings.cacheKey);
+    if (entry) await (await files.createFile(entry.file)).delete();
+  };
+  test.each<[string, Gone, string[]]>([
+    ['removed', (cache, { a }) => cache.removeFile(a), ['b']],
+    ['evicted past the limit', (cache, { c }) => cache.downloadFile(c), ['b', 'c']],
+    ['stale when another is stored', (cache, { c }) => ((clock += 8 * DAY), cache.downloadFile(c)), ['c']],
+    ['emptied', (cache) => cache.emptyCache(), []],
+    [
+      'its bytes found gone by a reader',
+      async (cache, { a }) => {
+        await deleteBytes(cache, a);
+        const found = await cache.getFileFromCache(a);
+        expect(await found?.file.read()).toBeUndefined();
+      },
+      ['b'],
+    ],
+  ])('an entry %s is not found, and a new manager of the key holds the same entries', async (_case, take, kept) => {
+    const fixture = await startFixture([videoRoute('/v/*', 1)]);
+    const cache = newCache({ maxObjects: 2 });
+    const urls = { a: `${fixture.origin}/v/a.mp4`, b: `${fixture.origin}/v/b.mp4`, c: `${fixture.origin}/v/c.mp4` };
+    for (const url of [urls.a, urls.b]) {
+      clock += 1;
+      await cache.downloadFile(url);
+    }
+    clock += 1;
+    await take(cache, urls);
+
+    expect(await cache.getFileFromCache(urls.a)).toBeNull();
+    const entries = await cache.entries();
+    expect(entries.map((e) => e.url)).toEqual(kept.map((name) => `${fixture.origin}/v/${name}.mp4`));
+    expect(await sameKey(cache, { maxObjects: 2 }).entries()).toEqual(entries);
+    expect((await storedFiles(cache)).sort()).toEqual(entries.map((e) => e.file).sort());
+  });
+
+  test('an entry whose bytes went while no manager ran is not found at the next start', async () => {
+    const fixture = await startFixture([videoRoute('/v/*', 1)]);
+    const cache = newCache();
+    const [gone, kept] = [`${fixture.origin}/v/gone.mp4`, `${fixture.origin}/v/kept.mp4`];
+    await cache.downloadFile(gone);
+    await cache.downloadFile(kept);
+    await deleteBytes(cache, gone);
+    await cache.close();
+
+    const restarted = sameKey(cache);
+    expect(await restarted.getFileFromCache(gone)).toBeNull();
+    expect((await restarted.entries()).map((e) => e.url)).toEqual([kept]);
+    await restarted.close();
+    expect((await sameKey(cache).entries()).map((e) => e.url)).toEqual([kept]);
+  });
+
+  test('the order of use survives a restart, so the least recently used goes first across runs', async () => {
+    const fixture = await startFixture([videoRoute('/v/*', 1)]);
+    const cache = newCache({ maxObjects: 3 });
+    const url = (name: string) => `${fixture.origin}/v/${name}.mp4`;
+    for (const name of ['a', 'b', 'c']) {
+      clock += 1;
+      await cache.downloadFile(url(name));
+    }
+    clock += 1;
+    expect(await cache.getFileFromCache(url('a'))).not.toBeNull(); // b is now the least recently used
+    await cache.close();
+
+    const restarted = sameKey(cache, { maxObjects: 3 });
+    clock += 1;
+    await restarted.downloadFile(url('d'));
+    expect((await restarted.entries()).map((e) => e.url)).toEqual(['a', 'c', 'd'].map(url));
+  });
+
+  test('a second manager of the key, as in another tab, sees the downloads and removals of the first', async () => {
+    const fixture = await startFixture([videoRoute('/v/*', 1)]);
+    const first = newCache();
+    const second = sameKey(first);
+    const url = (name: string) => `${fixture.origin}/v/${name}.mp4`;
+    await Promise.all([first.warmUp(), second.warmUp()]);
+
+    await first.downloadFile(url('a'));
+    await expect.poll(async () => (await second.getFileFromCache(url('a')))?.url).toBe(url('a'));
+    await second.removeFile(url('a'));
+    await expect.poll(() => first.getFileFromCache(url('a'))).toBeNull();
+
+    await first.downloadFile(url('b'));
+    await expect.poll(async () => (await second.entries()).length).toBe(1);
+    await second.emptyCache();
+    await expect.poll(async () => (await first.entries()).length).toBe(0);
+    expect(await first.getFileFromCache(url('b'))).toBeNull();
   });
 });
 
