@@ -370,6 +370,24 @@ test.describe('start with a signed-in user', () => {
     });
   }
 
+  test('the shell and its first video are made under the splash picture, and the video plays once it lifts', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await page.goto('/');
+    const cover = page.locator('#boot-splash');
+    const firstVideo = page.locator('.feed-page[data-index="0"] video');
+    // Ready under the picture, but still: nothing plays, and nothing is heard, before the splash time is over.
+    await expect.poll(() => firstVideo.evaluate((video: HTMLVideoElement) => video.readyState)).toBeGreaterThan(1);
+    await expect(cover).toBeVisible();
+    expect(await firstVideo.evaluate((video: HTMLVideoElement) => video.paused)).toBe(true);
+
+    await page.clock.fastForward(SPLASH_MS);
+    await expect(cover).toHaveCount(0);
+    await expect.poll(() => firstVideo.evaluate((video: HTMLVideoElement) => !video.paused)).toBe(true);
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  });
+
   test('the messages and profile tabs open without the sign-in panel', async ({ page }) => {
     await page.clock.install();
     await page.goto('/');

@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { commands } from 'vitest/browser';
 import { loadLocalizations } from '../src/functions/AppLocalizations';
+import { firstFrameShown } from '../src/functions/firstFrame';
 import { clearAppStorage, setOffline } from './harness';
 
 beforeAll(async () => {
@@ -10,6 +11,8 @@ beforeAll(async () => {
   // loaded as start-up loads it.
   await clearAppStorage();
   await loadLocalizations({ languageCode: 'ar' });
+  // The holders' background downloads wait for the feed's first frame, which no test file shows by itself.
+  firstFrameShown();
 });
 
 afterEach(async () => {

@@ -29,7 +29,8 @@ export const toast = (page: Page, text: string): Locator => page.locator('ion-to
  * the end of the splash, 3 s after the page's start. Needs `page.clock.install()` before the page was opened.
  */
 export async function passSplash(page: Page): Promise<void> {
-  await expect(splash(page)).toHaveAttribute('data-phase', 'waiting');
+  // A signed-in user's shell is made as soon as the user has been read, beneath the page's splash picture.
+  await expect(page.locator('.splash-screen[data-phase="waiting"]').or(tabBar(page)).first()).toBeVisible();
   const now = await page.evaluate(() => performance.now());
   await page.clock.fastForward(Math.max(0, SPLASH_MS - now) + 100);
 }

@@ -23,7 +23,29 @@ class WarmingServices extends Services {
 }
 
 /** The first clip's head fetched during the splash: its index and the first seconds at the bit rates of the feed. */
-export const CLIP_HEAD_BYTES = 128 * 1024;
+export const CLIP_HEAD_BYTES = 64 * 1024;
+
+const heads = new Map<string, Promise<void>>();
+let issued: () => void = () => {};
+const allIssued = new Promise<void>((resolve) => {
+  issued = resolve;
+});
+
+/**
+ * Settles once the warm-up has sent everything it asks for (or has ended): work that would hold up the page's
+ * one thread waits for it, so that the requests are on the line first.
+ */
+export function warmUpIssued(): Promise<void> {
+  return allIssued;
+}
+
+/**
+ * Settles once the head of that clip, when the warm-up fetches it, is in the browser's cache (at once for any
+ * other clip): a player asking for the clip before then would download the same bytes a second time.
+ */
+export function clipHeadFetched(url: string): Promise<void> {
+  return heads.get(url) ?? Promise.resolve();
+}
 
 /**
  * Reads the first bytes of a clip, so that the browser's own cache holds them when the player asks for the
@@ -41,9 +63,9 @@ async function fetchPicture(url: string): Promise<void> {
 
 /**
  * While the splash shows: asks for the feed's first page as the feed will ask for it (the feed's request
- * then takes this answer instead of going out), then the head of the first advert's clip and its picture
- * (unless the video cache holds the clip already), so that the first tile shows its picture and starts
- * playing at once. Never throws; a failure only means the feed does the work itself.
+ * then takes this answer instead of going out), then the head of the first advert's clip (unless the video
+ * cache holds the clip already) and after it the advert's picture, so that the first tile starts playing at
+ * once. Never throws; a failure only means the feed does the work itself.
  */
 export async function warmFeed(
   cache: CustomCacheManager = CustomCacheManager.instance,
@@ -56,13 +78,19 @@ export async function warmFeed(
     const first: unknown = Array.isArray(envelope.data) ? envelope.data[0] : undefined;
     if (!envelope.isSuccess || !isJsonObject(first)) return;
     const { video, thumbnail } = first;
-    const warming: Array<Promise<void>> = [];
-    if (typeof thumbnail === 'string' && thumbnail !== '') warming.push(fetchPicture(pictureOrigin + thumbnail));
+    const picture = typeof thumbnail === 'string' && thumbnail !== '' ? pictureOrigin + thumbnail : undefined;
     if (typeof video === 'string' && video !== '' && !(await cache.getFileFromCache(video))) {
-      warming.push(fetchClipHead(video));
+      const head = fetchClipHead(video).catch(() => undefined);
+      heads.set(video, head);
+      issued();
+      await head;
+      heads.delete(video);
     }
-    await Promise.all(warming);
+    issued();
+    if (picture) await fetchPicture(picture);
   } catch (error) {
     console.log('warm-up:', error instanceof Error ? error.name : 'failed');
+  } finally {
+    issued();
   }
 }

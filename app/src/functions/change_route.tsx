@@ -44,8 +44,8 @@ export function replaceScreen(screen: ReactElement): Promise<void> {
 }
 
 /** Opens `screen` as the only page, so the back key cannot return to any earlier page. */
-export function changeScreenRemoveUntil(screen: ReactElement): Promise<void> {
-  return pageStack.replaceAll(screen);
+export function changeScreenRemoveUntil(screen: ReactElement, options: { animated?: boolean } = {}): Promise<void> {
+  return pageStack.replaceAll(screen, options.animated ?? true);
 }
 
 /** Opens `screen` and removes every page between it and the first page. */

@@ -1,6 +1,7 @@
 import { CustomCacheManager, type CachedFile } from './CustomCacheManager';
 import { clientLog } from '../../functions/clientLog';
 import { afterFirstFrame } from '../../functions/firstFrame';
+import { clipHeadFetched } from '../feedWarmup';
 
 /**
  * What a feed tile plays: an uninitialised controller for one advert video. The tile asks for `source()`
@@ -85,7 +86,10 @@ export class CachedVideoControllerService {
   /** A controller of the cached file when there is one, of the network URL otherwise; lookup errors propagate. */
   async getControllerForVideo(url: string): Promise<VideoController> {
     const cached = await this.cache.getFileFromCache(url);
-    return cached ? new CachedFileVideoController(url, cached) : new NetworkVideoController(url);
+    if (cached) return new CachedFileVideoController(url, cached);
+    // The start-up's fetch of the clip's first bytes: the player then takes them from the browser's cache.
+    await clipHeadFetched(url);
+    return new NetworkVideoController(url);
   }
 
   /**

@@ -1,3 +1,4 @@
+import { splashCovering, splashLifted } from '../../functions/splashCover';
 import { CachedVideoControllerService } from '../../Services/videoCache/CachedVideoControllerService';
 
 /** What the coordinator drives: one tile's player around its `<video>`. */
@@ -47,9 +48,17 @@ export class FlickMultiManager {
       if (this.active && this.active !== player) this.active.pause();
       this.active = player;
     }
-    if (!this.active) return;
-    this.active.setSound(true);
-    this.active.play();
+    const active = this.active;
+    if (!active) return;
+    if (splashCovering()) {
+      // Made under the splash: it starts when the splash lifts, if it is still the one to play.
+      void splashLifted().then(() => {
+        if (this.active === active) this.play();
+      });
+      return;
+    }
+    active.setSound(true);
+    active.play();
   }
 
   /** Pauses the active player, which stays the active one. */
