@@ -14,6 +14,7 @@ import { FlickMultiManager } from './FlickMultiManager';
 import { FlickProvider } from './FlickProvider';
 import type { AdsModelFlick } from './AdsModelFlick';
 import { usePageOnScroll } from './usePageOnScroll';
+import { afterFirstFrame } from '../../functions/firstFrame';
 import './videoPages.css';
 import './FeedPlayer.css';
 
@@ -45,8 +46,25 @@ function ModerationMenu({ onChoose }: { onChoose: (toastKey: string) => void }) 
   );
 }
 
-/** Pages mounted on each side of the one on screen; the others do not exist until they come near. */
+/**
+ * Pages mounted on each side of the one on screen; the others do not exist until they come near. Until the
+ * first video frame is on screen the first page is made alone, so that its video has the thread and the line.
+ */
 const neighbours = 1;
+
+function useNeighbours(): number {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    void afterFirstFrame().then(() => {
+      if (alive) setShown(true);
+    });
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return shown ? neighbours : 0;
+}
 
 interface FeedPageProps {
   ad: AdsModelFlick;
@@ -90,6 +108,7 @@ export default function FeedPlayer() {
   const [manager, setManager] = useState(() => new FlickMultiManager(provider.videos));
   const [generation, setGeneration] = useState(0);
   const [current, setCurrent] = useState(0);
+  const around = useNeighbours();
   const rootRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLIonContentElement>(null);
   const list = provider.feedList;
@@ -194,7 +213,7 @@ export default function FeedPlayer() {
         style={{ '--page-count': list.length } as CSSProperties}
       >
         {list.map((ad, index) =>
-          Math.abs(index - current) <= neighbours ? (
+          Math.abs(index - current) <= around ? (
             <FeedPage
               key={`${generation}:${index}`}
               ad={ad}
