@@ -80,6 +80,47 @@ test('the first video plays after the slides, one at a time, and swiping hands p
   expect(watch.maxWithSource).toBeLessThanOrEqual(3);
 });
 
+test('until the first video frame is on screen nothing else goes out: no other clip, no list of the browse tab; then they follow', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const holder = window as unknown as { __firstFrameAt?: number };
+    document.addEventListener(
+      'play',
+      (event) => {
+        const video = event.target;
+        if (!(video instanceof HTMLVideoElement)) return;
+        video.requestVideoFrameCallback((_now, meta) => {
+          holder.__firstFrameAt ??= meta.expectedDisplayTime;
+        });
+      },
+      true,
+    );
+  });
+  const startedBy = (frameAt: number | null) =>
+    page.evaluate(
+      (until) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => until === null || entry.startTime < until)
+          .map((entry) => new URL(entry.name).pathname),
+      frameAt,
+    );
+  await openFeed(page);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __firstFrameAt?: number }).__firstFrameAt ?? 0))
+    .toBeGreaterThan(0);
+  const frameAt = await page.evaluate(() => (window as unknown as { __firstFrameAt: number }).__firstFrameAt);
+  const before = await startedBy(frameAt);
+  const clips = (paths: string[]) => new Set(paths.filter((path) => path.endsWith('.mp4')));
+  const browseLists = (paths: string[]) => paths.filter((path) => /^\/api\/(?:advs5|advsgroupbytype)\//.test(path));
+  expect(clips(before).size).toBe(1);
+  expect(browseLists(before)).toEqual([]);
+
+  await expect.poll(async () => clips(await startedBy(null)).size).toBeGreaterThan(1);
+  await expect.poll(async () => browseLists(await startedBy(null)).length).toBeGreaterThan(0);
+});
+
 test('a swipe up from the first advert whose touch events come far apart, as on a busy phone, goes on to the next advert, not into pull-to-refresh', async ({
   page,
 }) => {
