@@ -4,7 +4,6 @@ import { Services } from './Services';
 import { CustomCacheManager } from './videoCache/CustomCacheManager';
 import { holdWarmAnswer } from './warmAnswers';
 import { isOnline } from '../platform/network';
-import { backendOrigin } from '../settings';
 
 /** A client whose GETs go out now and whose answers wait for the same request made later. */
 class WarmingServices extends Services {
@@ -57,28 +56,22 @@ async function fetchClipHead(url: string): Promise<void> {
   await answer.arrayBuffer();
 }
 
-async function fetchPicture(url: string): Promise<void> {
-  await (await fetch(url)).arrayBuffer();
-}
-
 /**
  * While the splash shows: asks for the feed's first page as the feed will ask for it (the feed's request
  * then takes this answer instead of going out), then the head of the first advert's clip (unless the video
- * cache holds the clip already) and after it the advert's picture, so that the first tile starts playing at
- * once. Never throws; a failure only means the feed does the work itself.
+ * cache holds the clip already), so that the first tile starts playing at once. Never throws; a failure only
+ * means the feed does the work itself.
  */
 export async function warmFeed(
   cache: CustomCacheManager = CustomCacheManager.instance,
   apiBase?: string,
-  pictureOrigin: string = backendOrigin,
 ): Promise<void> {
   try {
     if (!(await isOnline())) return;
     const envelope = await new AdsServices(new WarmingServices(apiBase)).getAdvsbytype(0, 1);
     const first: unknown = Array.isArray(envelope.data) ? envelope.data[0] : undefined;
     if (!envelope.isSuccess || !isJsonObject(first)) return;
-    const { video, thumbnail } = first;
-    const picture = typeof thumbnail === 'string' && thumbnail !== '' ? pictureOrigin + thumbnail : undefined;
+    const { video } = first;
     if (typeof video === 'string' && video !== '' && !(await cache.getFileFromCache(video))) {
       const head = fetchClipHead(video).catch(() => undefined);
       heads.set(video, head);
@@ -86,8 +79,6 @@ export async function warmFeed(
       await head;
       heads.delete(video);
     }
-    issued();
-    if (picture) await fetchPicture(picture);
   } catch (error) {
     console.log('warm-up:', error instanceof Error ? error.name : 'failed');
   } finally {
