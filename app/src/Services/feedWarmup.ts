@@ -2,8 +2,7 @@ import { isJsonObject } from './ResponseModel';
 import { AdsServices } from './AdsServices';
 import { Services } from './Services';
 import { CustomCacheManager } from './videoCache/CustomCacheManager';
-import { holdWarmAnswer } from './warmAnswers';
-import { isOnline } from '../platform/network';
+import { forgetWarmAnswer, holdWarmAnswer } from './warmAnswers';
 
 /** A client whose GETs go out now and whose answers wait for the same request made later. */
 class WarmingServices extends Services {
@@ -14,8 +13,9 @@ class WarmingServices extends Services {
     const answer = super.getData(path);
     // Its own copy of the body: the warm-up reads one, the later request the other.
     const copy = answer.then((response) => response.clone());
-    // A failure reaches the warm-up through `answer`; the copy's is the later request's to see.
-    copy.catch(() => undefined);
+    // A failure reaches the warm-up through `answer`; the later request, if it has not taken the copy yet,
+    // goes out itself.
+    copy.catch(() => forgetWarmAnswer(copy));
     holdWarmAnswer(new URL(this.apiBase + path).href, authorization, copy);
     return answer;
   }
@@ -67,7 +67,8 @@ export async function warmFeed(
   apiBase?: string,
 ): Promise<void> {
   try {
-    if (!(await isOnline())) return;
+    // Not asked first whether the device is online: the answer would hold the request up, and offline the
+    // request only fails (the feed then reads its stored copy without asking for it).
     const envelope = await new AdsServices(new WarmingServices(apiBase)).getAdvsbytype(0, 1);
     const first: unknown = Array.isArray(envelope.data) ? envelope.data[0] : undefined;
     if (!envelope.isSuccess || !isJsonObject(first)) return;

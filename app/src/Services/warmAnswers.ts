@@ -30,3 +30,8 @@ export function takeWarmAnswer(url: string, authorization: string | undefined): 
   held = undefined;
   return Date.now() <= warm.expires ? warm.answer : undefined;
 }
+
+/** Lets go of a held answer that failed, so that the request it stands for goes out itself. */
+export function forgetWarmAnswer(answer: Promise<Response>): void {
+  if (held?.answer === answer) held = undefined;
+}
