@@ -10,6 +10,7 @@ import Home from './home/Home';
 import { Messages } from './messages/Messages';
 import { checkLogin } from './messages/messages_helpers';
 import { prefetchScreens } from './lazyScreen';
+import { prefetchOverlays } from '../functions/overlayCode';
 import { MyProfile } from './profile';
 import './MainNavigation.css';
 import { translate } from '../functions/AppLocalizations';
@@ -84,7 +85,8 @@ export function MainNavigation({ flag }: { flag: boolean }): ReactElement {
     function start(): void {
       if (stopped) return;
       stop();
-      prefetchScreens();
+      // The overlays first: a tap on the screen shown now needs them sooner than another screen.
+      void prefetchOverlays().then(prefetchScreens);
     }
     // 'playing' comes before the frame is on screen; the fetches wait for the frame itself.
     function played(event: Event): void {
