@@ -81,18 +81,24 @@ function presentDialog(
   const close = (): void => {
     if (open === dialog) setOpen(undefined);
   };
-  flushSync(() =>
-    root.render(<DialogComponent title={dialog.title} text={dialog.text} onConfirm={dialog.onConfirm} close={close} />),
-  );
   let modal: HTMLIonModalElement | undefined;
   let closed = false;
-  void createModal({
-    component: host,
-    cssClass: 'tavlo-dialog',
-    mode: 'md',
-    // The frame lives in the modal's shadow root, where the content cannot name it.
-    htmlAttributes: { 'aria-label': dialog.title },
-  })
+  // Out of the effect that asks for it, so that the content is drawn before the modal is made around it.
+  void Promise.resolve()
+    .then(() => {
+      flushSync(() =>
+        root.render(
+          <DialogComponent title={dialog.title} text={dialog.text} onConfirm={dialog.onConfirm} close={close} />,
+        ),
+      );
+      return createModal({
+        component: host,
+        cssClass: 'tavlo-dialog',
+        mode: 'md',
+        // The frame lives in the modal's shadow root, where the content cannot name it.
+        htmlAttributes: { 'aria-label': dialog.title },
+      });
+    })
     .then(async (created) => {
       modal = created;
       void created.onDidDismiss().then(() => {
@@ -100,7 +106,7 @@ function presentDialog(
         close();
       });
       if (closed) {
-        // Closed before its code came: never shown.
+        // Closed before the modal was made: never shown.
         created.remove();
         root.unmount();
         return;
