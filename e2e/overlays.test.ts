@@ -125,22 +125,15 @@ test.describe('installed', () => {
     page,
     context,
   }) => {
-    await openFeed(page);
-    await expect(feedPage(page, 0)).toBeVisible();
+    await page.goto('/');
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    // The overlays' code fetched after the first video; once it is here nothing asks for it again, and
-    // taking it out of the runtime cache leaves the installed copy as its only source.
-    await expect
-      .poll(() =>
-        page.evaluate(() =>
-          performance.getEntriesByType('resource').some((entry) => /\/static\/Refresher-[\w-]+\.js$/.test(entry.name)),
-        ),
-      )
-      .toBe(true);
-    await page.evaluate(() => caches.delete('tavlo-static'));
+    // Installed: from now on the menu's code never comes from the network, so only the installed copy can hold it.
+    await context.route(/\/static\/popoverView-[\w-]+\.js$/, (route) => route.abort('internetdisconnected'));
+    await openFeed(page);
+    await expect(feedPage(page, 0)).toBeVisible();
 
     await context.setOffline(true);
     await page.reload();

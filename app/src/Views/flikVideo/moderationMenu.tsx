@@ -60,7 +60,15 @@ export function openModerationMenu(tap: Event): void {
   void popoverCode
     .load()
     .then(({ createPopover }) =>
-      createPopover({ component: host, event: tap, cssClass: 'feed-moderation', side: 'bottom', alignment: 'start' }),
+      createPopover({
+        component: host,
+        event: tap,
+        cssClass: 'feed-moderation',
+        side: 'bottom',
+        alignment: 'start',
+        // The popover marks itself modal; only a dialog may say so, and a dialog is named.
+        htmlAttributes: { role: 'dialog', 'aria-label': translate('feedPlayer', 'menu') },
+      }),
     )
     .then(async (created) => {
       menu = created;
