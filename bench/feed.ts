@@ -345,14 +345,28 @@ interface FirstLoad {
   wireBytes: number;
 }
 
+/**
+ * Notes, in the callback of the first video frame, the resources the page has loaded by then: what the page
+ * fetches after it (the other screens' code, in idle moments) is not the first screen's.
+ */
+const loadedAtFirstFrame = `document.addEventListener('play', (event) => {
+  const video = event.target;
+  if (!(video instanceof HTMLVideoElement)) return;
+  video.requestVideoFrameCallback(() => {
+    window.__loadedAtFirstFrame ??= performance.getEntriesByType('resource').map((entry) => entry.name);
+  });
+}, { capture: true });`;
+
 async function appFirstLoad(browser: Browser, origin: string): Promise<FirstLoad> {
   const context = await newPhoneContext(browser);
+  await context.addInitScript({ content: loadedAtFirstFrame });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  const bodies: Array<Promise<{ gzip: number; brotli: number }>> = [];
+  const bodies = new Map<string, Promise<{ gzip: number; brotli: number }>>();
   page.on('response', (response) => {
     if (response.request().resourceType() !== 'script') return;
-    bodies.push(
+    bodies.set(
+      response.url(),
       response.body().then(
         (body) => ({ gzip: gzipSize(body), brotli: brotliSize(body) }),
         () => ({ gzip: 0, brotli: 0 }),
@@ -374,7 +388,10 @@ async function appFirstLoad(browser: Browser, origin: string): Promise<FirstLoad
   await waitFor(page, (s) => firstFrameAfter(s.frames, shellAt), 30_000);
   let wireBytes = 0;
   for (const [id, bytes] of wire) if (!video.has(id)) wireBytes += bytes;
-  const sizes = await Promise.all(bodies);
+  const loaded = new Set(
+    await page.evaluate(() => (window as unknown as { __loadedAtFirstFrame?: string[] }).__loadedAtFirstFrame ?? []),
+  );
+  const sizes = await Promise.all([...bodies].filter(([url]) => loaded.has(url)).map(([, size]) => size));
   await context.close();
   return {
     js: sizes.reduce((sum, size) => sum + size.gzip, 0),
@@ -543,7 +560,7 @@ export async function runFeedBench(): Promise<string> {
       `1: only swipes whose next advert played from the video cache; snap list = a scroll-snap list of pre-buffered <video> (the shown page and its neighbours hold a source) playing a page once it is more than 90 % visible, touch end → play() ${ms(m((r) => median(r.snapSwipeToPlayMs)))}; touch-end swap = two pre-buffered <video> swapped on touch end (${BARE_SWAPS} swipes a run each).`,
       "2: both sides from the tap's event time to the first presented frame, on the page's clock: Tavlo from the slides' skip (the splash has passed), the bare page from a button that makes the first clip's <video> in a fresh browser context.",
       '3: for the heap row the "Bare page" column holds the heap at swipe 20.',
-      '4: every script loaded until the first video frame, gzip -9 and brotli at quality 11; bare = an empty React 19 + Vite build made in this run (gzip).',
+      '4: every script loaded by the first video frame (as the page lists its resources then), gzip -9 and brotli at quality 11; bare = an empty React 19 + Vite build made in this run (gzip).',
       '5: every answer but video (Media or video/*) from the navigation to the first video frame, as Chromium counts it on the wire (no service worker).',
     ];
     return `${table(rows)}\n${notes.join('\n')}`;

@@ -46,7 +46,7 @@ export const refresherCode = new OverlayCode(() => import('../Components/Refresh
 const overlays: ReadonlyArray<OverlayCode<unknown>> = [toastCode, modalCode, popoverCode, refresherCode];
 
 /** Runs `step` when the page has nothing else to do; the timeout keeps a page that is never idle going. */
-function whenIdle(step: () => void): void {
+export function whenIdle(step: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(step, { timeout: 5000 });
   else setTimeout(step, 200);
 }
