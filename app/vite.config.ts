@@ -10,7 +10,8 @@ const backend = 'http://127.0.0.1:8080';
 const backendPaths = [/^\/api(\/|$)/, /^\/media(\/|$)/, /^\/live(\/|$)/];
 
 /**
- * Files the offline shell fetches on install besides the entry's chunks: the page, the splash, the
+ * Files the offline shell fetches on install besides the entry's chunks and the deferred overlays' (toast,
+ * sheets, menu, refresher, which must work when the app starts offline): the page, the splash, the
  * translations and the first font. Everything else is cached when first used, so that the first visit
  * spends its bandwidth on the first video.
  */
@@ -35,7 +36,12 @@ const startChunks = [
 ];
 
 export default defineConfig(({ mode }) => {
-  const chunks = firstScreenChunks(startChunks);
+  // The first screen's scripts: at most 150 KiB brotli; the overlays it shows only after a tap come later.
+  const chunks = firstScreenChunks({
+    overlaysFrom: /[\\/]src[\\/]functions[\\/]overlayCode\.ts$/,
+    goalBytes: 150 * 1024,
+    started: startChunks,
+  });
   return {
     plugins: [
       react(),
@@ -72,7 +78,10 @@ export default defineConfig(({ mode }) => {
             (entries) =>
               Promise.resolve({
                 manifest: entries.filter(
-                  (entry) => chunks.files.has(entry.url) || firstScreenFiles.some((file) => file.test(entry.url)),
+                  (entry) =>
+                    chunks.files.has(entry.url) ||
+                    chunks.overlays.has(entry.url) ||
+                    firstScreenFiles.some((file) => file.test(entry.url)),
                 ),
                 warnings: [],
               }),

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import type { Browser, Page } from '@playwright/test';
 import { repoRoot, startBackend } from './lib/backend.js';
 import { heapAfterGc, launch, newPhoneContext, phone, swipeUp } from './lib/browser.js';
@@ -308,21 +308,46 @@ function gzipSize(bytes: Buffer): number {
   return gzipSync(bytes, { level: 9 }).length;
 }
 
+function brotliSize(bytes: Buffer): number {
+  return brotliCompressSync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+}
+
 interface FirstLoad {
   /** Gzip size of every script loaded until the first video frame shows. */
   js: number;
+  /** Brotli size (quality 11) of the same scripts. */
+  jsBrotli: number;
   /** Bytes on the wire (headers and bodies as sent) of every answer but video until that frame. */
   wireBytes: number;
 }
 
+/**
+ * Notes, in the callback of the first video frame, the resources the page has loaded by then: what the page
+ * fetches after it (the other screens' code, in idle moments) is not the first screen's.
+ */
+const loadedAtFirstFrame = `document.addEventListener('play', (event) => {
+  const video = event.target;
+  if (!(video instanceof HTMLVideoElement)) return;
+  video.requestVideoFrameCallback(() => {
+    window.__loadedAtFirstFrame ??= performance.getEntriesByType('resource').map((entry) => entry.name);
+  });
+}, { capture: true });`;
+
 async function appFirstLoad(browser: Browser, origin: string): Promise<FirstLoad> {
   const context = await newPhoneContext(browser);
+  await context.addInitScript({ content: loadedAtFirstFrame });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  const bodies: Array<Promise<number>> = [];
+  const bodies = new Map<string, Promise<{ gzip: number; brotli: number }>>();
   page.on('response', (response) => {
     if (response.request().resourceType() !== 'script') return;
-    bodies.push(response.body().then(gzipSize, () => 0));
+    bodies.set(
+      response.url(),
+      response.body().then(
+        (body) => ({ gzip: gzipSize(body), brotli: brotliSize(body) }),
+        () => ({ gzip: 0, brotli: 0 }),
+      ),
+    );
   });
   const video = new Set<string>();
   const wire = new Map<string, number>();
@@ -339,9 +364,16 @@ async function appFirstLoad(browser: Browser, origin: string): Promise<FirstLoad
   await waitFor(page, (s) => firstFrameAfter(s.frames, shellAt), 30_000);
   let wireBytes = 0;
   for (const [id, bytes] of wire) if (!video.has(id)) wireBytes += bytes;
-  const sizes = await Promise.all(bodies);
+  const loaded = new Set(
+    await page.evaluate(() => (window as unknown as { __loadedAtFirstFrame?: string[] }).__loadedAtFirstFrame ?? []),
+  );
+  const sizes = await Promise.all([...bodies].filter(([url]) => loaded.has(url)).map(([, size]) => size));
   await context.close();
-  return { js: sizes.reduce((a, b) => a + b, 0), wireBytes };
+  return {
+    js: sizes.reduce((sum, size) => sum + size.gzip, 0),
+    jsBrotli: sizes.reduce((sum, size) => sum + size.brotli, 0),
+    wireBytes,
+  };
 }
 
 /** Builds an empty React app with Vite, the floor any React + Vite client starts from. */
@@ -382,6 +414,7 @@ export async function runFeedBench(): Promise<string> {
     const clips = await feedClips(backend.origin);
     const runs: RunResult[] = [];
     const jsRuns: number[] = [];
+    const jsBrotliRuns: number[] = [];
     const wireRuns: number[] = [];
     const blankRuns: number[] = [];
     for (let run = 1; run <= RUNS; run++) {
@@ -394,6 +427,7 @@ export async function runFeedBench(): Promise<string> {
       runs.push({ ...feed, ...bare, ...snap });
       const load = await appFirstLoad(browser, backend.origin);
       jsRuns.push(load.js);
+      jsBrotliRuns.push(load.jsBrotli);
       wireRuns.push(load.wireBytes);
       console.log(
         `run ${run}: ${feed.swipesDone} swipes, ${feed.swipeMs.length} from the cache, swipe median ${ms(median(feed.swipeMs))}, snap list ${ms(median(snap.snapSwipeMs))}, swap ${ms(median(bare.bareSwapMs))}`,
@@ -418,6 +452,7 @@ export async function runFeedBench(): Promise<string> {
     const playing = Math.max(...runs.map((r) => r.maxPlaying));
     const heapRatio = m((r) => ratio(r.heap200, r.heap20));
     const js = median(jsRuns);
+    const jsBrotli = median(jsBrotliRuns);
     const blank = median(blankRuns);
 
     const rows: string[][] = [
@@ -480,6 +515,7 @@ export async function runFeedBench(): Promise<string> {
         ok(heapRatio <= 1.15),
       ],
       ['4. initial JS (gzip)', kib(js), kib(blank), times(ratio(js, blank)), '≤ 300 KiB', ok(js <= 300 * 1024)],
+      ['4. initial JS (brotli), first screen', kib(jsBrotli), '', '', '≤ 150 KiB', ok(jsBrotli <= 150 * 1024)],
       ['5. bytes on the wire before the first frame, no video', kib(wire), '', '', '≤ 350 KiB', ok(wire <= 350 * 1024)],
     ];
     const notes = [
@@ -488,7 +524,7 @@ export async function runFeedBench(): Promise<string> {
       `1: only swipes whose next advert played from the video cache; snap list = a scroll-snap list of pre-buffered <video> (the shown page and its neighbours hold a source) playing a page once it is more than 90 % visible, touch end → play() ${ms(m((r) => median(r.snapSwipeToPlayMs)))}; touch-end swap = two pre-buffered <video> swapped on touch end (${BARE_SWAPS} swipes a run each).`,
       "2: both sides from the tap's event time to the first presented frame, on the page's clock: Tavlo from the slides' skip (the splash has passed), the bare page from a button that makes the first clip's <video> in a fresh browser context.",
       '3: for the heap row the "Bare page" column holds the heap at swipe 20.',
-      '4: every script loaded until the first video frame, gzip -9; bare = an empty React 19 + Vite build made in this run.',
+      '4: every script loaded by the first video frame (as the page lists its resources then), gzip -9 and brotli at quality 11; bare = an empty React 19 + Vite build made in this run (gzip).',
       '5: every answer but video (Media or video/*) from the navigation to the first video frame, as Chromium counts it on the wire (no service worker).',
     ];
     return `${table(rows)}\n${notes.join('\n')}`;

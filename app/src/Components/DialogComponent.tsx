@@ -1,9 +1,13 @@
-import { IonModal } from '@ionic/react';
-import { useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import type { ModalOptions } from '@ionic/core/components';
 import { AppTheme } from '../AppTheme/AppTheme';
 import { RadiusButton } from './RadiusButton';
 import './DialogComponent.css';
 import { translate } from '../functions/AppLocalizations';
+import { clientLog } from '../functions/clientLog';
+import { modalCode, useOverlayCode } from '../functions/overlayCode';
 
 export interface DialogComponentProps {
   readonly title: string;
@@ -64,8 +68,64 @@ export function showDialogComponent(title: string, text: string, onConfirm: () =
   setOpen({ id: nextId++, title, text, onConfirm });
 }
 
-/** Where the confirmation dialog is shown; the root mounts it once. */
-export function DialogHost(): ReactElement {
+/**
+ * Shows `dialog` in a modal of its own until it is answered or closed; returns what takes it off the screen.
+ * Its content stays while it animates out.
+ */
+function presentDialog(
+  createModal: (options: ModalOptions) => Promise<HTMLIonModalElement>,
+  dialog: OpenDialog,
+): () => void {
+  const host = document.createElement('div');
+  const root = createRoot(host);
+  const close = (): void => {
+    if (open === dialog) setOpen(undefined);
+  };
+  let modal: HTMLIonModalElement | undefined;
+  let closed = false;
+  // Out of the effect that asks for it, so that the content is drawn before the modal is made around it.
+  void Promise.resolve()
+    .then(() => {
+      flushSync(() =>
+        root.render(
+          <DialogComponent title={dialog.title} text={dialog.text} onConfirm={dialog.onConfirm} close={close} />,
+        ),
+      );
+      return createModal({
+        component: host,
+        cssClass: 'tavlo-dialog',
+        mode: 'md',
+        // The frame lives in the modal's shadow root, where the content cannot name it.
+        htmlAttributes: { 'aria-label': dialog.title },
+      });
+    })
+    .then(async (created) => {
+      modal = created;
+      void created.onDidDismiss().then(() => {
+        root.unmount();
+        close();
+      });
+      if (closed) {
+        // Closed before the modal was made: never shown.
+        created.remove();
+        root.unmount();
+        return;
+      }
+      await created.present();
+    })
+    .catch((error: unknown) => {
+      clientLog('dialog:', error);
+      root.unmount();
+      close();
+    });
+  return () => {
+    closed = true;
+    void modal?.dismiss();
+  };
+}
+
+/** Shows the confirmation dialog asked for; the root mounts it once. */
+export function DialogHost(): null {
   const current = useSyncExternalStore(
     (onChange) => {
       listeners.add(onChange);
@@ -73,38 +133,10 @@ export function DialogHost(): ReactElement {
     },
     () => open,
   );
-  // The content stays while the dialog animates out.
-  const [shown, setShown] = useState<OpenDialog | undefined>(undefined);
-  if (current !== undefined && current !== shown) setShown(current);
-
-  const close = (): void => {
-    if (open !== undefined && open === shown) setOpen(undefined);
-  };
-  const dismissed = (): void => {
-    close();
-    setShown(open);
-  };
-  return (
-    <IonModal
-      isOpen={current !== undefined}
-      className="tavlo-dialog"
-      onWillPresent={(event) => {
-        // The modal reads its name only once, when it is made, so each dialog names its frame itself.
-        const frame = (event.target as HTMLElement).shadowRoot?.querySelector('[role="dialog"]');
-        frame?.setAttribute('aria-label', open?.title ?? '');
-      }}
-      onDidDismiss={dismissed}
-      mode="md"
-    >
-      {shown ? (
-        <DialogComponent
-          key={shown.id}
-          title={shown.title}
-          text={shown.text}
-          onConfirm={shown.onConfirm}
-          close={close}
-        />
-      ) : null}
-    </IonModal>
-  );
+  // The modal's code comes with the first dialog asked for, unless the prefetch brought it before.
+  const code = useOverlayCode(modalCode, current !== undefined);
+  useEffect(() => {
+    if (code && current) return presentDialog(code.createModal, current);
+  }, [code, current]);
+  return null;
 }

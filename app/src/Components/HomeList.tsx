@@ -1,5 +1,3 @@
-import { modalController } from '@ionic/core/components';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { useId, type ReactElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -10,6 +8,7 @@ import { translate } from '../functions/AppLocalizations';
 import { openScreen } from '../functions/app_screens';
 import './HomeList.css';
 import { clientLog } from '../functions/clientLog';
+import { modalCode } from '../functions/overlayCode';
 
 interface CommentsSheetProps {
   readonly comments: readonly CommentsModel[];
@@ -57,7 +56,6 @@ function CommentsSheet({ comments, onWrite }: CommentsSheetProps): ReactElement 
  * since a page cannot be shown above a sheet.
  */
 export function showModalBottomSheetComment(comments: readonly CommentsModel[], ad: AdRecord): void {
-  defineModal();
   const host = document.createElement('div');
   host.className = 'comments-sheet-host';
   const root = createRoot(host);
@@ -76,17 +74,21 @@ export function showModalBottomSheetComment(comments: readonly CommentsModel[], 
     void openScreen('comments', { advertId: ad.id ?? Number.NaN, ad });
   };
   flushSync(() => root.render(<CommentsSheet comments={shown} onWrite={write} />));
-  void modalController
-    .create({
-      component: host,
-      cssClass: 'comments-sheet',
-      breakpoints: [0, 1],
-      initialBreakpoint: 1,
-      handle: true,
-      mode: 'ios',
-      // The dialog lives in the modal's shadow root, where the heading's id cannot name it.
-      htmlAttributes: { 'aria-label': sheetTitle(shown.length) },
-    })
+  // The sheet's code comes now unless the prefetch brought it before; the sheet shows once it is here.
+  void modalCode
+    .load()
+    .then(({ createModal }) =>
+      createModal({
+        component: host,
+        cssClass: 'comments-sheet',
+        breakpoints: [0, 1],
+        initialBreakpoint: 1,
+        handle: true,
+        mode: 'ios',
+        // The dialog lives in the modal's shadow root, where the heading's id cannot name it.
+        htmlAttributes: { 'aria-label': sheetTitle(shown.length) },
+      }),
+    )
     .then(async (created) => {
       modal = created;
       void created.onDidDismiss().then(() => root.unmount());

@@ -1,58 +1,38 @@
-import { useEffect, useRef, type ComponentProps } from 'react';
-import { IonRefresher, IonRefresherContent } from '@ionic/react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import type { RefresherEventDetail } from '@ionic/core/components';
+import { refresherCode, useOverlayCode } from '../functions/overlayCode';
 
-type Props = Omit<ComponentProps<typeof IonRefresher>, 'slot' | 'ref' | 'children'>;
+interface Props {
+  readonly onIonRefresh: (event: CustomEvent<RefresherEventDetail>) => void;
+  readonly 'aria-hidden'?: 'true' | 'false';
+}
 
 /**
- * Pull-to-refresh at the top of a list that takes only a pull downward. The refresher's gesture tells a pull
- * from a swipe up by the finger's speed, which it measures only between touch events less than 100 ms apart: on
- * a busy phone they come further apart, a swipe up from the top is taken for a pull, and the list stops scrolling
- * under the finger. A touch that moves above where it began is kept from the refresher until it lifts.
+ * Pull-to-refresh at the top of a list (the first child of its content) that takes only a pull downward. Its
+ * code comes with the prefetch after the first video, or with the first touch on the list.
  */
-export function PullToRefresh(props: Props) {
-  const ref = useRef<HTMLIonRefresherElement>(null);
+export function PullToRefresh({ onIonRefresh, 'aria-hidden': ariaHidden }: Props): ReactElement {
+  const mark = useRef<HTMLSpanElement>(null);
+  const [touched, setTouched] = useState(false);
+  const code = useOverlayCode(refresherCode, touched);
+  const latest = useRef(onIonRefresh);
   useEffect(() => {
-    const refresher = ref.current;
-    const content = refresher?.closest('ion-content');
-    if (!refresher || !content) return;
-    let startY: number | undefined;
-    let held = false;
-    const release = () => {
-      startY = undefined;
-      if (!held) return;
-      held = false;
-      refresher.disabled = false;
-    };
-    const onStart = (event: TouchEvent) => {
-      release();
-      startY = event.touches[0]?.clientY;
-    };
-    const onMove = (event: TouchEvent) => {
-      const y = event.touches[0]?.clientY;
-      if (held || startY === undefined || y === undefined || y >= startY) return;
-      // A pull already under way goes on as the refresher decides.
-      if (refresher.classList.contains('refresher-active')) return;
-      held = true;
-      // Set on the element, synchronously: the refresher must not see this move.
-      refresher.disabled = true;
-    };
-    // Capturing on the content runs before the refresher's own listeners on the scroller inside it.
+    latest.current = onIonRefresh;
+  });
+
+  useEffect(() => {
+    const here = mark.current;
+    if (!here) return;
+    if (code) {
+      const attributes: Record<string, string> = ariaHidden ? { 'aria-hidden': ariaHidden } : {};
+      return code.attachRefresher(here, (event) => latest.current(event), attributes);
+    }
+    const content = here.closest('ion-content');
+    const touch = (): void => setTouched(true);
     const options = { capture: true, passive: true };
-    content.addEventListener('touchstart', onStart, options);
-    content.addEventListener('touchmove', onMove, options);
-    content.addEventListener('touchend', release, options);
-    content.addEventListener('touchcancel', release, options);
-    return () => {
-      content.removeEventListener('touchstart', onStart, options);
-      content.removeEventListener('touchmove', onMove, options);
-      content.removeEventListener('touchend', release, options);
-      content.removeEventListener('touchcancel', release, options);
-      release();
-    };
-  }, []);
-  return (
-    <IonRefresher ref={ref} slot="fixed" {...props}>
-      <IonRefresherContent />
-    </IonRefresher>
-  );
+    content?.addEventListener('touchstart', touch, options);
+    return () => content?.removeEventListener('touchstart', touch, options);
+  }, [code, ariaHidden]);
+
+  return <span ref={mark} className="pull-to-refresh-mark" hidden />;
 }

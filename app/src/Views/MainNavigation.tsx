@@ -11,6 +11,7 @@ import { Messages } from './messages/Messages';
 import { checkLogin } from './messages/messages_helpers';
 import { prefetchScreens } from './lazyScreen';
 import { afterFirstFrame, firstFrameShown } from '../functions/firstFrame';
+import { prefetchOverlays } from '../functions/overlayCode';
 import { MyProfile } from './profile';
 import './MainNavigation.css';
 import { translate } from '../functions/AppLocalizations';
@@ -89,9 +90,12 @@ export function MainNavigation({ flag }: { flag: boolean }): ReactElement {
       } else firstFrameShown();
     }
     document.addEventListener('playing', played, true);
-    // The other screens' code follows the first video, in idle moments, so that it never competes with it.
-    void afterFirstFrame().then(() => {
-      if (!stopped) prefetchScreens();
+    // The other screens' code follows the first video, in idle moments, so that it never competes with it; the
+    // overlays first: a tap on the screen shown now needs them sooner than another screen.
+    void afterFirstFrame().then(async () => {
+      if (stopped) return;
+      await prefetchOverlays();
+      prefetchScreens();
     });
     return () => {
       stopped = true;

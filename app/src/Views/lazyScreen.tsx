@@ -4,6 +4,7 @@ import { Component, lazy, Suspense, useState, type ReactElement, type ReactNode 
 import { translate } from '../functions/AppLocalizations';
 import { popScreen, widgetLoading } from '../functions/change_route';
 import { clientLog } from '../functions/clientLog';
+import { whenIdle } from '../functions/overlayCode';
 import './lazyScreen.css';
 
 /** The code of one screen, fetched once; a failed fetch is forgotten, so that the next opening tries again. */
@@ -90,12 +91,6 @@ export function lazyScreen<M, A>(
     if (module !== undefined) return render(module, args);
     return <LazyPage code={code} render={(loaded) => render(loaded, args)} />;
   };
-}
-
-/** Runs `step` when the page has nothing else to do; the timeout keeps a page that is never idle going. */
-function whenIdle(step: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(step, { timeout: 5000 });
-  else setTimeout(step, 200);
 }
 
 /**

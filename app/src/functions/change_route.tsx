@@ -1,12 +1,11 @@
 import { IonSpinner } from '@ionic/react';
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { ReactElement } from 'react';
 import { AppTheme } from '../AppTheme/AppTheme';
 import { textOf } from '../Services/ResponseModel';
 import { pageStack } from './page_stack';
 import './change_route.css';
 import { clientLog } from './clientLog';
+import { toastCode } from './overlayCode';
 
 export { useBackRule, useIsTopPage, type BackRule } from './page_stack';
 
@@ -114,16 +113,19 @@ export function showToastMessage(text?: unknown, look: ToastLook = {}): void {
   if (message.trim() === '' || onScreen(message)) return;
   const asked: ToastOnScreen = { text: message, gone: false };
   latest = asked;
-  defineToast();
-  void toastController
-    .create({
-      message,
-      duration: TOAST_DURATION_MS,
-      position: 'bottom',
-      positionAnchor: toastAnchor(),
-      cssClass: 'tavlo-toast',
-      animated: true,
-    })
+  // Asked for before the toast's code is here, it waits for it; later ones queue behind it in order.
+  void toastCode
+    .load()
+    .then(({ createToast }) =>
+      createToast({
+        message,
+        duration: TOAST_DURATION_MS,
+        position: 'bottom',
+        positionAnchor: toastAnchor(),
+        cssClass: 'tavlo-toast',
+        animated: true,
+      }),
+    )
     .then(async (toast) => {
       toast.style.setProperty('--tavlo-toast-background', look.background ?? AppTheme.primaryColor);
       toast.style.setProperty('--tavlo-toast-color', look.color ?? AppTheme.lightColor);

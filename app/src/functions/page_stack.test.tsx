@@ -169,7 +169,7 @@ describe('the back key', () => {
     await expect.element(page.getByText('هل انت متأكد؟')).toBeVisible();
 
     await pageStack.handleBack();
-    await expect.poll(() => document.querySelector('ion-modal')?.classList.contains('overlay-hidden')).toBe(true);
+    await expect.poll(() => document.querySelector('ion-modal:not(.overlay-hidden)')).toBe(null);
     expect(back.leaves).toBe(0);
     await expectStack(['alone']);
 

@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
-import { IonContent, IonIcon, useIonPopover, type RefresherEventDetail } from '@ionic/react';
-import { ellipsisVertical, removeCircle } from 'ionicons/icons';
+import { IonContent, IonIcon, type RefresherEventDetail } from '@ionic/react';
+import { ellipsisVertical } from 'ionicons/icons';
 import { useWatch } from '../../Providers/hooks';
 import { isOnline } from '../../platform/network';
 import { onAppActiveChange } from '../../platform/appLifecycle';
 import { translate } from '../../functions/AppLocalizations';
-import { showToastMessage, widgetLoading } from '../../functions/change_route';
+import { widgetLoading } from '../../functions/change_route';
 import VideoDescription from '../../Components/VideoDescription';
 import { ActionsToolbar } from '../../Components/ActionsToolbar';
 import { PullToRefresh } from '../../Components/PullToRefresh';
@@ -15,36 +15,9 @@ import { FlickProvider } from './FlickProvider';
 import type { AdsModelFlick } from './AdsModelFlick';
 import { usePageOnScroll } from './usePageOnScroll';
 import { afterFirstFrame } from '../../functions/firstFrame';
+import { openModerationMenu } from './moderationMenu';
 import './videoPages.css';
 import './FeedPlayer.css';
-
-/** The moderation entries (translation keys of the label and of its toast): each only confirms with its toast. */
-const moderationEntries = [
-  ['reportAd', 'reportAdDone'],
-  ['blockUser', 'blockUserDone'],
-  ['deleteUser', 'deleteUserDone'],
-  ['blockContent', 'blockContentDone'],
-  ['deleteContent', 'deleteContentDone'],
-] as const;
-
-function ModerationMenu({ onChoose }: { onChoose: (toastKey: string) => void }) {
-  return (
-    <div className="feed-moderation-menu" role="menu">
-      {moderationEntries.map(([label, toast]) => (
-        <button
-          key={label}
-          type="button"
-          role="menuitem"
-          className="feed-moderation-entry"
-          onClick={() => onChoose(toast)}
-        >
-          <IonIcon icon={removeCircle} aria-hidden="true" />
-          <span>{translate('feedPlayer', label)}</span>
-        </button>
-      ))}
-    </div>
-  );
-}
 
 /**
  * Pages mounted on each side of the one on screen; the others do not exist until they come near. Until the
@@ -113,23 +86,7 @@ export default function FeedPlayer() {
   const contentRef = useRef<HTMLIonContentElement>(null);
   const list = provider.feedList;
 
-  const [presentMenu, dismissMenu] = useIonPopover(ModerationMenu, {
-    onChoose: (toastKey: string) => {
-      dismissMenu();
-      showToastMessage(translate('feedPlayer', toastKey));
-    },
-  });
-  const openMenu = useCallback(
-    (event: MouseEvent<HTMLButtonElement>) => {
-      presentMenu({
-        event: event.nativeEvent,
-        cssClass: 'feed-moderation',
-        side: 'bottom',
-        alignment: 'start',
-      });
-    },
-    [presentMenu],
-  );
+  const openMenu = useCallback((event: MouseEvent<HTMLButtonElement>) => openModerationMenu(event.nativeEvent), []);
 
   useEffect(() => {
     let alive = true;

@@ -71,6 +71,9 @@ function useFullscreenOrientation(
   }, [rootRef, videoRef]);
 }
 
+/** The share of a tile on screen from which it should be playing, as the coordinator has it. */
+const playRatio = 0.9;
+
 /** A full-page video tile of a feed, coordinated so that only the tile on screen plays. */
 export default function FlickMultiPlayer({ video, thumbnail, manager }: Props) {
   const rootRef = useRef<HTMLDivElement>(null);
@@ -95,10 +98,35 @@ export default function FlickMultiPlayer({ video, thumbnail, manager }: Props) {
     };
   }, []);
 
-  // The control code is fetched and run once the video has data or has failed, so that it never competes with
-  // the start of the first video.
+  // The control code is fetched and run once the video's first frame is on screen, so that it never competes with
+  // the start of the first video; at once when the video has failed or stays paused in view, where a tap needs it.
   useEffect(() => {
-    if (loaded || failed) void loadPlayerControls();
+    const element = videoRef.current;
+    if (failed || (loaded && typeof element?.requestVideoFrameCallback !== 'function')) {
+      void loadPlayerControls();
+      return;
+    }
+    if (!loaded || !element) return;
+    let frame: number | undefined;
+    const afterFrame = (): void => {
+      frame ??= element.requestVideoFrameCallback(() => void loadPlayerControls());
+    };
+    if (element.paused) element.addEventListener('playing', afterFrame, { once: true });
+    else afterFrame();
+    const inView = new IntersectionObserver(
+      (entries) => {
+        if (element.paused && (entries[entries.length - 1]?.intersectionRatio ?? 0) > playRatio) {
+          void loadPlayerControls();
+        }
+      },
+      { threshold: [playRatio] },
+    );
+    inView.observe(element);
+    return () => {
+      inView.disconnect();
+      element.removeEventListener('playing', afterFrame);
+      if (frame !== undefined) element.cancelVideoFrameCallback(frame);
+    };
   }, [loaded, failed]);
 
   const posterUrl = thumbnail ? backendOrigin + thumbnail : '';
