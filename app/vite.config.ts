@@ -27,12 +27,12 @@ const firstScreenFiles = [
 
 /**
  * Parts of libraries loaded on demand that every start needs before the first video: the web side of the
- * network and preferences plugins and of the app's lifecycle, and Ionic's page transition, gestures and focus
- * helpers.
+ * network and preferences plugins, and Ionic's tap and focus helpers, back-swipe gesture and page transition
+ * (named as the pinned Ionic release names its files; another release only loses the preload).
  */
 const startChunks = [
-  /[\\/]@capacitor[\\/](?:network|preferences|app)[\\/]dist[\\/]esm[\\/]web\.js$/,
-  /[\\/]@ionic[\\/]core[\\/]components[\\/]p-[\w-]+\.js$/,
+  /[\\/]@capacitor[\\/](?:network|preferences)[\\/]dist[\\/]esm[\\/]web\.js$/,
+  /[\\/]@ionic[\\/]core[\\/]components[\\/]p-(?:CcOl6jEv|BmVRXR1y|S-gGoI4A|CDvyV0r0)\.js$/,
 ];
 
 export default defineConfig(({ mode }) => {

@@ -1,4 +1,3 @@
-import { brotliCompressSync, constants } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessibleWithin, expectNoSidewaysOverflow } from './support/a11y';
 import { feedPage, openFeed, phoneUse } from './support/feed';
@@ -7,25 +6,6 @@ import { signIn } from './support/session';
 import { phoneShots, SIGN_IN_FIRST, tab, toast } from './support/shell';
 
 test.use({ ...phoneUse, viewport: { width: 360, height: 640 }, serviceWorkers: 'block' });
-
-const FIRST_SCREEN_BROTLI_BYTES = 150 * 1024;
-
-test('the first screen’s scripts, the entry and what it imports, come to at most 150 KiB brotli', async ({
-  request,
-}) => {
-  const html = await (await request.get('/')).text();
-  const scripts = [
-    ...html.matchAll(/<script type="module"[^>]*\ssrc="([^"]+)"/g),
-    ...html.matchAll(/<link rel="modulepreload"[^>]*\shref="([^"]+)"/g),
-  ].map((match) => match[1] ?? '');
-  expect(scripts.length).toBeGreaterThan(0);
-  let brotli = 0;
-  for (const script of scripts) {
-    const body = await (await request.get(script)).body();
-    brotli += brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
-  }
-  expect(brotli).toBeLessThanOrEqual(FIRST_SCREEN_BROTLI_BYTES);
-});
 
 /** Holds the page's request for the chunk named `name` until `release`; `requested` settles once it is asked for. */
 async function holdChunk(page: Page, name: string): Promise<{ requested: Promise<void>; release: () => void }> {

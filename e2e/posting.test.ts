@@ -230,7 +230,8 @@ test.describe('posting an advert', () => {
     const heights = () =>
       Promise.all(
         [typePicker(page), subTypePicker(page), description(page).locator('..')].map(
-          async (part) => (await part.boundingBox())?.height,
+          // Whole pixels: a box can come out a hundred-thousandth of a pixel off its height.
+          async (part) => Math.round((await part.boundingBox())?.height ?? 0),
         ),
       );
     const before = await heights();
