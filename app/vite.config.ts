@@ -22,7 +22,7 @@ const firstScreenFiles = [
   /^favicon\.svg$/,
   /^assets\/images\/splash\.webp$/,
   /^assets\/languages\/[a-z]+\.json$/,
-  /^static\/cairo-(?:arabic|latin)-\d+-normal-[\w-]+\.woff2$/,
+  /^static\/cairo-(?:arabic|latin)-wght-normal-[\w-]+\.woff2$/,
 ];
 
 /**

@@ -50,8 +50,8 @@ export class AppTheme {
   };
 
   /** CSS font stacks for the two font families the app ships. */
-  static readonly fontCairo = "'Cairo', sans-serif";
-  static readonly fontNotoNaskhArabic = "'Noto Naskh Arabic', 'Cairo', serif";
+  static readonly fontCairo = "'Cairo Variable', 'Cairo', sans-serif";
+  static readonly fontNotoNaskhArabic = "'Noto Naskh Arabic', 'Cairo Variable', 'Cairo', serif";
 
   static readonly lightTheme: ThemeData = {
     themeClass: 'theme-light',
