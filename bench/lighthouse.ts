@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import lighthouse from 'lighthouse';
 import { freePort, startBackend } from './lib/backend.js';
 import { chromiumPath } from './lib/browser.js';
+import { ok, table } from './lib/report.js';
 import { median } from './lib/stats.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -52,7 +53,16 @@ async function oneRun(url: string): Promise<LighthouseRun> {
   const chrome = spawn(process.env.CHROME_PATH || chromiumPath(), flags, { stdio: 'ignore' });
   try {
     await devtoolsUp(port, 30_000);
-    const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+    const result = await lighthouse(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      // The page's largest paint comes after its 3 s splash (the first slides): the trace waits for it instead
+      // of ending at the first quiet moment, which leaves Lighthouse no largest paint at all.
+      pauseAfterLoadMs: 4000,
+      networkQuietThresholdMs: 2000,
+    });
     const lhr = result?.lhr;
     if (!lhr) throw new Error('Lighthouse gave no report');
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
@@ -76,7 +86,6 @@ export async function runLighthouseBench(): Promise<string> {
     const runs: LighthouseRun[] = [];
     for (let run = 1; run <= RUNS; run++) runs.push(await oneRun(`${backend.origin}/`));
     const m = (pick: (r: LighthouseRun) => number) => median(runs.map(pick));
-    const ok = (pass: boolean) => (pass ? 'yes' : 'NO');
     const performance = m((r) => r.performance);
     const lcp = m((r) => r.lcpMs);
     const cls = m((r) => r.cls);
@@ -88,13 +97,8 @@ export async function runLighthouseBench(): Promise<string> {
       ['6. cumulative layout shift', cls.toFixed(3), '≤ 0.1', ok(cls <= 0.1)],
       ['6. first contentful paint', `${(fcp / 1000).toFixed(2)} s`, '≤ 1.8 s', ok(fcp <= 1800)],
     ];
-    const widths = rows[0]!.map((_, col) => Math.max(...rows.map((row) => [...(row[col] ?? '')].length)));
-    const line = (row: readonly string[]) => `| ${row.map((cell, col) => cell.padEnd(widths[col] ?? 0)).join(' | ')} |`;
-    const rule = `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`;
     return [
-      line(rows[0]!),
-      rule,
-      ...rows.slice(1).map(line),
+      table(rows),
       `Median of ${RUNS} Lighthouse mobile runs (default simulated throttling) of / on the built server, demo seed.`,
     ].join('\n');
   } finally {
