@@ -296,6 +296,23 @@ test.describe('the back key', () => {
     await expect(toast(page, SHELL_BACK_TOAST)).toHaveCount(0);
   });
 
+  test('the shell the skip opens is drawn beneath the slides: its video is ready and still, and plays on the tap', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'تخطي' })).toBeVisible({ timeout: 20_000 });
+    const ahead = page.locator('.tavlo-prepared video');
+    await expect.poll(() => ahead.evaluate((video: HTMLVideoElement) => video.readyState)).toBeGreaterThan(1);
+    expect(await ahead.evaluate((video: HTMLVideoElement) => video.paused)).toBe(true);
+    await expect(tabBar(page)).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'تخطي' }).click();
+    await expect(tabBar(page)).toBeVisible();
+    const first = page.locator('.feed-page[data-index="0"] video');
+    await expect.poll(() => first.evaluate((video: HTMLVideoElement) => !video.paused)).toBe(true);
+    await expect(ahead).toHaveCount(0);
+  });
+
   for (const reload of [false, true]) {
     test(`on the slides, with the app as the first entry${reload ? ', reloaded' : ''}: presses only warn in black, the slides stay`, async ({
       page: opener,

@@ -36,7 +36,9 @@ export const probeScript = `(() => {
   const probe = { shellAt: null, touchEnds: [], taps: [], frames: [], maxWithSource: 0, maxPlaying: 0, samples: 0 };
   window.__probe = probe;
   const shellWatch = new MutationObserver(() => {
-    if (probe.shellAt === null && document.querySelector('ion-tab-bar')) {
+    // A shell drawn ahead, hidden, is not on screen yet: the one that counts is the one shown.
+    const bars = [...document.querySelectorAll('ion-tab-bar')];
+    if (probe.shellAt === null && bars.some((bar) => bar.checkVisibility({ visibilityProperty: true }))) {
       probe.shellAt = performance.now();
       shellWatch.disconnect();
     }

@@ -1,5 +1,6 @@
 import { IonNav } from '@ionic/react';
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
+import { createPortal } from 'react-dom';
 import { MyBehavior } from '../AppTheme/MyBehavior';
 import { createBackButton, type BackButton } from '../platform/backButton';
 import { clientLog } from './clientLog';
@@ -28,6 +29,34 @@ function PageFrame({ entry }: { entry: PageEntry }): ReactElement {
       </div>
     </PageContext.Provider>
   );
+}
+
+/**
+ * A screen made before its page is pushed: it is drawn, hidden and inert, into a container of its own while the
+ * page below is on screen, and the page pushed for it takes the container, so that opening it costs no drawing.
+ */
+let preparedCount = 0;
+
+export class PreparedScreen {
+  readonly id = ++preparedCount;
+  readonly container: HTMLDivElement;
+  /** The page that took it; until then the screen belongs to no page (no back-key rule). */
+  entry: PageEntry | undefined;
+
+  constructor(readonly screen: ReactElement) {
+    this.container = document.createElement('div');
+    this.container.className = `tavlo-page ${MyBehavior.className}`;
+  }
+}
+
+/** The pushed page of a prepared screen: it shows the screen's container. */
+function AdoptedScreen({ prepared }: { prepared: PreparedScreen }): ReactElement {
+  const host = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    host.current?.append(prepared.container);
+    return () => pageStack.discard(prepared);
+  }, [prepared]);
+  return <div ref={host} className="tavlo-adopted" />;
 }
 
 interface DismissableOverlay extends HTMLElement {
@@ -66,6 +95,48 @@ class PageStack {
   private nextId = 1;
   private backButton: BackButton | undefined;
   private readonly watchers = new Set<() => void>();
+  private preparedScreens: readonly PreparedScreen[] = [];
+  private readonly preparedWatchers = new Set<() => void>();
+
+  /** The screens made ahead of their pages, for `PreparedScreensHost`. */
+  get prepared(): readonly PreparedScreen[] {
+    return this.preparedScreens;
+  }
+
+  readonly watchPrepared = (watcher: () => void): (() => void) => {
+    this.preparedWatchers.add(watcher);
+    return () => this.preparedWatchers.delete(watcher);
+  };
+
+  /** Starts drawing `screen` now, hidden, for a later `pushPrepared`. */
+  prepare(screen: ReactElement): PreparedScreen {
+    const prepared = new PreparedScreen(screen);
+    this.setPrepared([...this.preparedScreens, prepared]);
+    return prepared;
+  }
+
+  /** Drops a prepared screen (its page closed, or it was never pushed). */
+  discard(prepared: PreparedScreen): void {
+    if (!this.preparedScreens.includes(prepared)) return;
+    this.setPrepared(this.preparedScreens.filter((other) => other !== prepared));
+    prepared.container.remove();
+  }
+
+  /** Pushes the page of a prepared screen, which it shows as drawn. */
+  pushPrepared(prepared: PreparedScreen): Promise<void> {
+    if (!this.preparedScreens.includes(prepared) || prepared.entry) return Promise.resolve();
+    const entry = this.entry(<AdoptedScreen prepared={prepared} />);
+    prepared.entry = entry;
+    this.setPrepared([...this.preparedScreens]);
+    this.pages.push(entry);
+    this.changed();
+    return this.run((nav) => nav.push(view(entry)));
+  }
+
+  private setPrepared(next: readonly PreparedScreen[]): void {
+    this.preparedScreens = next;
+    for (const watcher of this.preparedWatchers) watcher();
+  }
 
   /** Calls `watcher` whenever the pages change; returns the undo. */
   readonly watch = (watcher: () => void): (() => void) => {
@@ -242,7 +313,34 @@ export function PageStackView({ first }: { first: ReactElement }): ReactElement 
     if (pageStack.depth === 0) void pageStack.showFirst(firstScreen.current);
     return () => pageStack.detach(element);
   }, []);
-  return <IonNav ref={nav} animated swipeGesture={false} />;
+  return (
+    <>
+      <IonNav ref={nav} animated swipeGesture={false} />
+      <PreparedScreensHost />
+    </>
+  );
+}
+
+/** Draws the prepared screens into their containers; those no page has taken yet wait in a hidden holder. */
+export function PreparedScreensHost(): ReactElement {
+  const prepared = useSyncExternalStore(pageStack.watchPrepared, () => pageStack.prepared);
+  const holder = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    for (const screen of prepared)
+      if (!screen.entry && !screen.container.isConnected) holder.current?.append(screen.container);
+  }, [prepared]);
+  return (
+    <>
+      <div ref={holder} className="tavlo-prepared" aria-hidden="true" inert />
+      {prepared.map((screen) =>
+        createPortal(
+          <PageContext.Provider value={screen.entry}>{screen.screen}</PageContext.Provider>,
+          screen.container,
+          String(screen.id),
+        ),
+      )}
+    </>
+  );
 }
 
 /** Whether the page that calls it is the top one (always true outside the stack). */

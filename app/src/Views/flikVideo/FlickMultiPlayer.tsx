@@ -7,6 +7,7 @@ import { unlockSound } from '../../platform/sound';
 import { backendOrigin } from '../../settings';
 import type { FlickMultiManager } from './FlickMultiManager';
 import { loadPlayerControls } from './loadPlayerControls';
+import { splashCovering } from '../../functions/splashCover';
 import { useTilePlayer } from './useTilePlayer';
 import './mediaChromeElements';
 import './FlickMultiPlayer.css';
@@ -115,7 +116,8 @@ export default function FlickMultiPlayer({ video, thumbnail, manager }: Props) {
     else afterFrame();
     const inView = new IntersectionObserver(
       (entries) => {
-        if (element.paused && (entries[entries.length - 1]?.intersectionRatio ?? 0) > playRatio) {
+        // Held under the splash or drawn ahead of its page, a still video is not one a user can tap yet.
+        if (element.paused && !splashCovering() && (entries[entries.length - 1]?.intersectionRatio ?? 0) > playRatio) {
           void loadPlayerControls();
         }
       },

@@ -5,6 +5,8 @@ import { leaveApp, pushScreen, showToastMessage, useBackRule } from '../../funct
 import { platformName } from '../../platform/appExit';
 import { MainNavigation } from '../MainNavigation';
 import { openScreen } from '../../functions/app_screens';
+import { pageStack, useIsTopPage, type PreparedScreen } from '../../functions/page_stack';
+import { holdSplashCover, liftSplashCover } from '../../functions/splashCover';
 import { SlideTile } from './SlideTile';
 import { getSlides } from './slider_data';
 import './OnBoarding.css';
@@ -39,6 +41,24 @@ export function OnBoarding(): ReactElement {
   const drag = useRef<{ x: number; page: number } | undefined>(undefined);
   const [laterPictures, setLaterPictures] = useState(false);
   const wantLaterPictures = (): void => setLaterPictures(true);
+
+  // The shell the skip opens is drawn beneath the slides while they are on top, its video held still, so that
+  // the skip shows it at once.
+  const onTop = useIsTopPage();
+  const preparedShell = useRef<PreparedScreen | undefined>(undefined);
+  useEffect(() => {
+    if (!onTop) return;
+    holdSplashCover();
+    const shell = pageStack.prepare(<MainNavigation flag={true} />);
+    preparedShell.current = shell;
+    return () => {
+      if (preparedShell.current === shell) {
+        preparedShell.current = undefined;
+        pageStack.discard(shell);
+        liftSplashCover();
+      }
+    };
+  }, [onTop]);
 
   useEffect(() => {
     const timer = setTimeout(() => setLaterPictures(true), LATER_PICTURES_AFTER_MS);
@@ -115,7 +135,13 @@ export function OnBoarding(): ReactElement {
   };
 
   const last = currentIndex === slides.length - 1;
-  const skip = (): void => void pushScreen(<MainNavigation flag={true} />);
+  const skip = (): void => {
+    const shell = preparedShell.current;
+    preparedShell.current = undefined;
+    liftSplashCover();
+    if (shell) void pageStack.pushPrepared(shell);
+    else void pushScreen(<MainNavigation flag={true} />);
+  };
   const start = (): void => void openScreen('settings', {});
 
   return (
