@@ -90,8 +90,9 @@ test('until the first video frame is on screen nothing else goes out: no other c
       (event) => {
         const video = event.target;
         if (!(video instanceof HTMLVideoElement)) return;
-        video.requestVideoFrameCallback((_now, meta) => {
-          holder.__firstFrameAt ??= meta.expectedDisplayTime;
+        // The time the frame's callbacks run: what waits for the frame starts in one of them, not before it.
+        video.requestVideoFrameCallback((now) => {
+          holder.__firstFrameAt ??= now;
         });
       },
       true,
