@@ -3,7 +3,7 @@ import { expectAccessibleWithin, expectNoSidewaysOverflow } from './support/a11y
 import { feedPage, openFeed, phoneUse } from './support/feed';
 import { newSeller } from './support/seller';
 import { signIn } from './support/session';
-import { phoneShots, SIGN_IN_FIRST, tab, toast } from './support/shell';
+import { phoneShots, SIGN_IN_FIRST, tab, toast, untilInstalled } from './support/shell';
 
 test.use({ ...phoneUse, viewport: { width: 360, height: 640 }, serviceWorkers: 'block' });
 
@@ -106,10 +106,7 @@ test.describe('installed', () => {
     context,
   }) => {
     await page.goto('/');
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await untilInstalled(page);
     // Installed: from now on the menu's code never comes from the network, so only the installed copy can hold it.
     await context.route(/\/static\/popoverView-[\w-]+\.js$/, (route) => route.abort('internetdisconnected'));
     await openFeed(page);

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { passSplash, slideTexts, splash } from './support/shell';
+import { passSplash, slideTexts, splash, untilInstalled } from './support/shell';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -8,10 +8,7 @@ test('after one visit the app opens offline; backend requests are never answered
   context,
 }) => {
   await page.goto('/');
-  await page.waitForFunction(async () => {
-    await navigator.serviceWorker.ready;
-    return navigator.serviceWorker.controller !== null;
-  });
+  await untilInstalled(page);
   const manifest: unknown = await page.evaluate(
     async () => (await fetch('/manifest.webmanifest')).json() as Promise<unknown>,
   );
