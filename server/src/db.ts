@@ -158,6 +158,13 @@ export interface ChatDocumentsTable {
   date_ms: number;
 }
 
+/** How many adverts there are: of everything ("all", 0), of a category ("category", its id), of a user ("user"). */
+export interface AdvertCountsTable {
+  kind: 'all' | 'category' | 'user';
+  ref: number;
+  n: number;
+}
+
 export interface ContentsTable {
   id: number;
   content_ar: string;
@@ -192,6 +199,7 @@ export interface DB {
   messages: MessagesTable;
   notifications: NotificationsTable;
   advert_views: AdvertViewsTable;
+  advert_counts: AdvertCountsTable;
   chat_documents: ChatDocumentsTable;
   contents: ContentsTable;
   problems: ProblemsTable;

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
-import { sql } from 'kysely';
-import type { Db } from '../db.js';
+import { sql, type SelectQueryBuilder } from 'kysely';
+import type { AdvertCountsTable, DB, Db } from '../db.js';
 import { prepare } from '../lib/prepared.js';
 import { containsPattern, searchKey } from '../lib/text.js';
 import { addNotification } from './notifications.js';
@@ -52,6 +52,30 @@ export interface CommentRow {
   readonly img: string | null;
 }
 
+const ADVERT_COLUMNS = [
+  'a.id',
+  'a.user_id',
+  'a.details',
+  'a.created_at',
+  'a.num_views',
+  'a.video',
+  'a.type_id',
+  'a.subtype_id',
+  'a.latitude',
+  'a.longitude',
+  'a.is_featured',
+  'a.count_love',
+  'a.count_comments',
+  'a.count_share',
+  'c.name as advtype',
+  'c.name_en as advtype_en',
+  'u.name as user_name',
+  'u.img as user_img',
+  'u.phone as user_phone',
+  'a.thumbnail',
+  'l.user_id as liked_by',
+] as const;
+
 /** Adverts with their advertiser, category and whether `viewer` likes them (0 = nobody signed in). */
 function advertSelect(db: Db, viewer: number) {
   return db
@@ -59,69 +83,90 @@ function advertSelect(db: Db, viewer: number) {
     .innerJoin('users as u', 'u.id', 'a.user_id')
     .innerJoin('categories as c', 'c.id', 'a.type_id')
     .leftJoin('advert_likes as l', (join) => join.onRef('l.advert_id', '=', 'a.id').on('l.user_id', '=', viewer))
-    .select([
-      'a.id',
-      'a.user_id',
-      'a.details',
-      'a.created_at',
-      'a.num_views',
-      'a.video',
-      'a.type_id',
-      'a.subtype_id',
-      'a.latitude',
-      'a.longitude',
-      'a.is_featured',
-      'a.count_love',
-      'a.count_comments',
-      'a.count_share',
-      'c.name as advtype',
-      'c.name_en as advtype_en',
-      'u.name as user_name',
-      'u.img as user_img',
-      'u.phone as user_phone',
-      'a.thumbnail',
-      'l.user_id as liked_by',
-    ]);
+    .select(ADVERT_COLUMNS);
 }
 
 export type AdvertRow = Awaited<ReturnType<ReturnType<typeof advertSelect>['execute']>>[number];
 
-type PageValues = { viewer: number; category: number; limit: number; offset: number };
+type PageKeys = SelectQueryBuilder<DB, 'adverts', { id: number; created_at: number }>;
 
-/** The feed's page and its count, compiled once per shape (all categories, or one). */
-function feedQueries(db: Db, all: boolean) {
+/**
+ * The adverts of one page whose ids and times `keys` found (newest first): the page is walked over an index
+ * alone, and only its own rows are joined.
+ */
+function pageSelect(db: Db, viewer: number, keys: PageKeys) {
+  return db
+    .selectFrom(keys.as('p'))
+    .innerJoin('adverts as a', 'a.id', 'p.id')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .innerJoin('categories as c', 'c.id', 'a.type_id')
+    .leftJoin('advert_likes as l', (join) => join.onRef('l.advert_id', '=', 'a.id').on('l.user_id', '=', viewer))
+    .select(ADVERT_COLUMNS)
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc');
+}
+
+type PageValues = { viewer: number; ref: number; limit: number; offset: number };
+
+const newestKeys = (db: Db) => db.selectFrom('adverts').select(['id', 'created_at']);
+
+/** The feed's pages (all categories, one category or sub-category, one user's), compiled once. */
+function pageQueries(db: Db) {
+  const count = (kind: AdvertCountsTable['kind']) =>
+    prepare(db, (v: { ref: number }) =>
+      db.selectFrom('advert_counts').select('n').where('kind', '=', kind).where('ref', '=', v.ref),
+    );
   return {
-    page: prepare(db, (v: PageValues) =>
-      advertSelect(db, v.viewer)
-        .$if(!all, (qb) =>
-          qb.where((eb) => eb.or([eb('a.type_id', '=', v.category), eb('a.subtype_id', '=', v.category)])),
-        )
-        .orderBy('a.created_at', 'desc')
-        .orderBy('a.id', 'desc')
-        .limit(v.limit)
-        .offset(v.offset),
+    all: prepare(db, (v: PageValues) =>
+      pageSelect(
+        db,
+        v.viewer,
+        newestKeys(db).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(v.limit).offset(v.offset),
+      ),
     ),
-    count: prepare(db, (v: { category: number }) =>
-      db
-        .selectFrom('adverts as a')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .$if(!all, (qb) =>
-          qb.where((eb) => eb.or([eb('a.type_id', '=', v.category), eb('a.subtype_id', '=', v.category)])),
-        ),
+    // A category's adverts are those of its type and those of its sub-category (each once): two index walks
+    // merged in order, where one walk over "type or sub-category" would read and sort the whole category.
+    category: prepare(db, (v: PageValues) =>
+      pageSelect(
+        db,
+        v.viewer,
+        newestKeys(db)
+          .where('type_id', '=', v.ref)
+          .unionAll(newestKeys(db).where('subtype_id', '=', v.ref).where('type_id', '!=', v.ref))
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(v.limit)
+          .offset(v.offset),
+      ),
     ),
+    user: prepare(db, (v: PageValues) =>
+      pageSelect(
+        db,
+        v.viewer,
+        newestKeys(db)
+          .where('user_id', '=', v.ref)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(v.limit)
+          .offset(v.offset),
+      ),
+    ),
+    countAll: count('all'),
+    countCategory: count('category'),
+    countUser: count('user'),
   };
 }
 
 export class AdvertsRepository {
   /** The day whose views are kept; earlier ones are removed when it changes. */
   private viewsDay = '';
-  private readonly feed: { all: ReturnType<typeof feedQueries>; one: ReturnType<typeof feedQueries> };
+  private readonly pages: ReturnType<typeof pageQueries>;
 
   constructor(
     private readonly db: Db,
     private readonly clock: () => number,
   ) {
-    this.feed = { all: feedQueries(db, true), one: feedQueries(db, false) };
+    this.pages = pageQueries(db);
   }
 
   private base(viewer: number) {
@@ -134,31 +179,22 @@ export class AdvertsRepository {
 
   /** One page of a category's adverts (0 = all categories), newest first; a sub-category id matches too. */
   async byCategory(categoryId: number, viewer: number, page: number, size: number): Promise<Paged> {
-    const queries = categoryId === 0 ? this.feed.all : this.feed.one;
-    const [rows, count] = await Promise.all([
-      queries.page.execute({ viewer, category: categoryId, limit: size, offset: (page - 1) * size }),
-      queries.count.execute({ category: categoryId }),
-    ]);
+    const values = { viewer, ref: categoryId, limit: size, offset: (page - 1) * size };
+    const [rows, count] = await Promise.all(
+      categoryId === 0
+        ? [this.pages.all.execute(values), this.pages.countAll.execute({ ref: 0 })]
+        : [this.pages.category.execute(values), this.pages.countCategory.execute({ ref: categoryId })],
+    );
     return { rows, total: Number(count[0]?.n ?? 0) };
   }
 
   /** One page of a user's adverts, newest first. */
   async byUser(userId: number, viewer: number, page: number, size: number): Promise<Paged> {
     const [rows, count] = await Promise.all([
-      this.base(viewer)
-        .where('a.user_id', '=', userId)
-        .orderBy('a.created_at', 'desc')
-        .orderBy('a.id', 'desc')
-        .limit(size)
-        .offset((page - 1) * size)
-        .execute(),
-      this.db
-        .selectFrom('adverts')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .executeTakeFirstOrThrow(),
+      this.pages.user.execute({ viewer, ref: userId, limit: size, offset: (page - 1) * size }),
+      this.pages.countUser.execute({ ref: userId }),
     ]);
-    return { rows, total: Number(count.n) };
+    return { rows, total: Number(count[0]?.n ?? 0) };
   }
 
   /** The newest advert of every category that has one, in category order. */
