@@ -65,7 +65,8 @@ async function sqliteUp(db: Kysely<unknown>): Promise<void> {
     create virtual table advert_search using fts5(
       body, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1'
     )`.execute(db);
-  const body = (advert: 'new' | 'a') => sql.raw(`${advert}.search_text
+  const body = (advert: 'new' | 'a') =>
+    sql.raw(`${advert}.search_text
     || ' ' || coalesce((select search_name from categories where id = ${advert}.type_id), '')
     || ' ' || coalesce((select search_name from users where id = ${advert}.user_id), '')`);
   await sql`

@@ -3,6 +3,7 @@ import pg from 'pg';
 import {
   Kysely,
   Migrator,
+  PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
   sql,
@@ -165,6 +166,16 @@ export interface AdvertCountsTable {
   n: number;
 }
 
+/**
+ * The substring index of each advert's folded text with its category's and advertiser's names: on SQLite an
+ * FTS5 table keyed by the advert's id as rowid, on PostgreSQL a table keyed by advert_id.
+ */
+export interface AdvertSearchTable {
+  rowid: number;
+  advert_id: number;
+  body: string;
+}
+
 export interface ContentsTable {
   id: number;
   content_ar: string;
@@ -200,6 +211,7 @@ export interface DB {
   notifications: NotificationsTable;
   advert_views: AdvertViewsTable;
   advert_counts: AdvertCountsTable;
+  advert_search: AdvertSearchTable;
   chat_documents: ChatDocumentsTable;
   contents: ContentsTable;
   problems: ProblemsTable;
@@ -287,5 +299,31 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
     const reason = error instanceof Error ? error.message : JSON.stringify(error ?? failed?.status);
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
   }
+  if (engine.name === 'sqlite') {
+    // Without statistics SQLite may walk the wrong index of a large table; it gathers them only when asked.
+    // The limit keeps this to a few milliseconds per index on any size of table.
+    await sql`pragma analysis_limit = 1000`.execute(db);
+    await sql`pragma optimize = 0x10002`.execute(db);
+  }
   return db;
+}
+
+/** Gathers the planner's statistics again; for after a bulk load, which leaves them describing the table before. */
+export async function refreshStatistics(db: Kysely<DB>): Promise<void> {
+  await sql`analyze`.execute(db);
+}
+
+const OPTIMIZE_EVERY_MS = 60 * 60 * 1000;
+
+/**
+ * SQLite's advice for long-lived connections: `pragma optimize` now and then (it analyzes the tables whose
+ * size changed much since). PostgreSQL's autovacuum does this of itself. Returns what stops it.
+ */
+export function optimizeRegularly(db: Kysely<DB>): () => void {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) return () => undefined;
+  const timer = setInterval(() => {
+    sql`pragma optimize`.execute(db).catch(() => undefined);
+  }, OPTIMIZE_EVERY_MS);
+  timer.unref();
+  return () => clearInterval(timer);
 }

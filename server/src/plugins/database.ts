@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { openDatabase, type Db } from '../db.js';
+import { openDatabase, optimizeRegularly, type Db } from '../db.js';
 import { ChangeCounter } from '../lib/changes.js';
 
 declare module 'fastify' {
@@ -52,7 +52,9 @@ export default fp(
     const db = opened.withPlugin(changes);
     app.decorate('db', db);
     app.decorate('catalogueChanges', changes);
+    const stopOptimizing = optimizeRegularly(db);
     app.addHook('onClose', async () => {
+      stopOptimizing();
       await db.destroy();
     });
   },

@@ -1,5 +1,12 @@
 import fp from 'fastify-plugin';
-import { sql, type SelectQueryBuilder } from 'kysely';
+import {
+  PostgresAdapter,
+  sql,
+  type Expression,
+  type ExpressionBuilder,
+  type SelectQueryBuilder,
+  type SqlBool,
+} from 'kysely';
 import type { AdvertCountsTable, DB, Db } from '../db.js';
 import { prepare } from '../lib/prepared.js';
 import { containsPattern, searchKey } from '../lib/text.js';
@@ -34,6 +41,17 @@ export interface Paged {
 const LATEST = 10;
 const SEARCH_RESULTS = 50;
 const LIKERS = 100;
+/** The substring index looks words up by their runs of three characters. */
+const TRIGRAM = 3;
+
+export interface SearchTuning {
+  /** Up to this many adverts holding the words are read and sorted; more are found faster newest first. */
+  readonly fewCandidates: number;
+  /** Adverts one step of the newest-first search reads. */
+  readonly slice: number;
+}
+
+const SEARCH_TUNING: SearchTuning = { fewCandidates: 5000, slice: 2000 };
 
 export interface LikerRow {
   readonly id: number;
@@ -157,16 +175,31 @@ function pageQueries(db: Db) {
   };
 }
 
+/** The adverts older than `key` in the lists' order (time, then id); all of them for null. */
+function keyBefore(
+  eb: ExpressionBuilder<DB & { a: DB['adverts'] }, 'a'>,
+  key: { created_at: number; id: number } | null | undefined,
+): Expression<SqlBool> {
+  if (!key) return sql<SqlBool>`1 = 1`;
+  return eb.or([
+    eb('a.created_at', '<', key.created_at),
+    eb.and([eb('a.created_at', '=', key.created_at), eb('a.id', '<', key.id)]),
+  ]);
+}
+
 export class AdvertsRepository {
   /** The day whose views are kept; earlier ones are removed when it changes. */
   private viewsDay = '';
   private readonly pages: ReturnType<typeof pageQueries>;
+  private readonly engine: 'sqlite' | 'postgres';
 
   constructor(
     private readonly db: Db,
     private readonly clock: () => number,
+    private readonly tuning: SearchTuning = SEARCH_TUNING,
   ) {
     this.pages = pageQueries(db);
+    this.engine = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
   }
 
   private base(viewer: number) {
@@ -199,15 +232,21 @@ export class AdvertsRepository {
 
   /** The newest advert of every category that has one, in category order. */
   newestPerCategory(viewer: number): Promise<AdvertRow[]> {
+    // One index probe per category, where asking every advert whether it is its category's newest reads them all.
     return this.base(viewer)
-      .where('a.id', '=', (eb) =>
+      .where('a.id', 'in', (eb) =>
         eb
-          .selectFrom('adverts as n')
-          .select('n.id')
-          .whereRef('n.type_id', '=', 'a.type_id')
-          .orderBy('n.created_at', 'desc')
-          .orderBy('n.id', 'desc')
-          .limit(1),
+          .selectFrom('categories as k')
+          .select((inner) =>
+            inner
+              .selectFrom('adverts as n')
+              .select('n.id')
+              .whereRef('n.type_id', '=', 'k.id')
+              .orderBy('n.created_at', 'desc')
+              .orderBy('n.id', 'desc')
+              .limit(1)
+              .as('id'),
+          ),
       )
       .orderBy('c.sort_order')
       .orderBy('c.id')
@@ -218,18 +257,80 @@ export class AdvertsRepository {
   async search(text: string, viewer: number): Promise<AdvertRow[]> {
     const words = searchKey(text).split(' ').filter(Boolean).slice(0, 8);
     if (words.length === 0) return [];
-    let query = this.base(viewer);
-    for (const word of words) {
-      const pattern = containsPattern(word);
-      query = query.where((eb) =>
-        eb.or([
-          sql<boolean>`${eb.ref('a.search_text')} like ${pattern} escape '\\'`,
-          sql<boolean>`${eb.ref('c.search_name')} like ${pattern} escape '\\'`,
-          sql<boolean>`${eb.ref('u.search_name')} like ${pattern} escape '\\'`,
-        ]),
-      );
+    const matching = (query: ReturnType<typeof advertSelect>) => {
+      for (const word of words) {
+        const pattern = containsPattern(word);
+        query = query.where((eb) =>
+          eb.or([
+            sql<boolean>`${eb.ref('a.search_text')} like ${pattern} escape '\\'`,
+            sql<boolean>`${eb.ref('c.search_name')} like ${pattern} escape '\\'`,
+            sql<boolean>`${eb.ref('u.search_name')} like ${pattern} escape '\\'`,
+          ]),
+        );
+      }
+      return query;
+    };
+    // The substring index narrows the adverts to those holding the words it can look up (three characters or
+    // more); the words themselves are still checked as before, so the answer stays the same.
+    const indexed = words.filter((word) => [...word].length >= TRIGRAM);
+    if (indexed.length > 0) {
+      const candidates = this.searchCandidates(indexed);
+      const found = await this.db
+        .selectFrom(candidates.limit(this.tuning.fewCandidates + 1).as('k'))
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      if (Number(found.n) <= this.tuning.fewCandidates) {
+        return matching(this.base(viewer).where('a.id', 'in', candidates))
+          .orderBy('a.created_at', 'desc')
+          .orderBy('a.id', 'desc')
+          .limit(SEARCH_RESULTS)
+          .execute();
+      }
     }
-    return query.orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(SEARCH_RESULTS).execute();
+    // Common words are found among the newest adverts soon; short ones cannot be looked up. Either way the
+    // adverts are read newest first a slice at a time, so that no single query holds the database for long.
+    const rows: AdvertRow[] = [];
+    let before: { created_at: number; id: number } | null = null;
+    for (;;) {
+      const edge = await this.newestKeys(before)
+        .offset(this.tuning.slice - 1)
+        .limit(1)
+        .executeTakeFirst();
+      const slice = await matching(this.base(viewer))
+        .$if(before !== null, (qb) => qb.where((eb) => keyBefore(eb, before)))
+        .$if(edge !== undefined, (qb) => qb.where((eb) => eb.not(keyBefore(eb, edge))))
+        .orderBy('a.created_at', 'desc')
+        .orderBy('a.id', 'desc')
+        .limit(SEARCH_RESULTS - rows.length)
+        .execute();
+      rows.push(...slice);
+      if (rows.length >= SEARCH_RESULTS || edge === undefined) return rows;
+      before = edge;
+    }
+  }
+
+  /** Ids of the adverts whose indexed text holds every one of `words` (each of three characters or more). */
+  private searchCandidates(words: string[]) {
+    if (this.engine === 'sqlite') {
+      const phrase = words.map((word) => `"${word.replaceAll('"', '""')}"`).join(' AND ');
+      return this.db
+        .selectFrom('advert_search')
+        .select('advert_search.rowid as id')
+        .where(sql<boolean>`advert_search match ${phrase}`);
+    }
+    let query = this.db.selectFrom('advert_search').select('advert_search.advert_id as id');
+    for (const word of words) query = query.where(sql<boolean>`body like ${containsPattern(word)} escape '\\'`);
+    return query;
+  }
+
+  /** Adverts' keys newest first, from just before `before` (from the newest when null). */
+  private newestKeys(before: { created_at: number; id: number } | null) {
+    return this.db
+      .selectFrom('adverts as a')
+      .select(['a.created_at', 'a.id'])
+      .$if(before !== null, (qb) => qb.where((eb) => keyBefore(eb, before)))
+      .orderBy('a.created_at', 'desc')
+      .orderBy('a.id', 'desc');
   }
 
   /**

@@ -1,0 +1,283 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Db } from '../src/db.js';
+import { containsPattern, searchKey } from '../src/lib/text.js';
+import { AdvertsRepository } from '../src/repositories/adverts.js';
+import { startServer, type TestServer } from './helpers.js';
+
+// The catalogue's queries as they were before they had indexes and counts of their own: every list must
+// answer the same rows in the same order, with the same counts, on the demo seed and after writes.
+function oldSelect(db: Db, viewer: number) {
+  return db
+    .selectFrom('adverts as a')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .innerJoin('categories as c', 'c.id', 'a.type_id')
+    .leftJoin('advert_likes as l', (join) => join.onRef('l.advert_id', '=', 'a.id').on('l.user_id', '=', viewer))
+    .select([
+      'a.id',
+      'a.user_id',
+      'a.details',
+      'a.created_at',
+      'a.num_views',
+      'a.video',
+      'a.type_id',
+      'a.subtype_id',
+      'a.latitude',
+      'a.longitude',
+      'a.is_featured',
+      'a.count_love',
+      'a.count_comments',
+      'a.count_share',
+      'c.name as advtype',
+      'c.name_en as advtype_en',
+      'u.name as user_name',
+      'u.img as user_img',
+      'u.phone as user_phone',
+      'a.thumbnail',
+      'l.user_id as liked_by',
+    ]);
+}
+
+async function oldByCategory(db: Db, category: number, viewer: number, page: number, size: number) {
+  const rows = await oldSelect(db, viewer)
+    .$if(category !== 0, (qb) =>
+      qb.where((eb) => eb.or([eb('a.type_id', '=', category), eb('a.subtype_id', '=', category)])),
+    )
+    .orderBy('a.created_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute();
+  const count = await db
+    .selectFrom('adverts as a')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .$if(category !== 0, (qb) =>
+      qb.where((eb) => eb.or([eb('a.type_id', '=', category), eb('a.subtype_id', '=', category)])),
+    )
+    .executeTakeFirstOrThrow();
+  return { rows, total: Number(count.n) };
+}
+
+async function oldByUser(db: Db, user: number, viewer: number, page: number, size: number) {
+  const rows = await oldSelect(db, viewer)
+    .where('a.user_id', '=', user)
+    .orderBy('a.created_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute();
+  const count = await db
+    .selectFrom('adverts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', user)
+    .executeTakeFirstOrThrow();
+  return { rows, total: Number(count.n) };
+}
+
+function oldSearch(db: Db, text: string, viewer: number) {
+  const words = searchKey(text).split(' ').filter(Boolean).slice(0, 8);
+  if (words.length === 0) return Promise.resolve([]);
+  let query = oldSelect(db, viewer);
+  for (const word of words) {
+    const pattern = containsPattern(word);
+    query = query.where((eb) =>
+      eb.or([
+        sql<boolean>`${eb.ref('a.search_text')} like ${pattern} escape '\\'`,
+        sql<boolean>`${eb.ref('c.search_name')} like ${pattern} escape '\\'`,
+        sql<boolean>`${eb.ref('u.search_name')} like ${pattern} escape '\\'`,
+      ]),
+    );
+  }
+  return query.orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(50).execute();
+}
+
+function oldNewestPerCategory(db: Db, viewer: number) {
+  return oldSelect(db, viewer)
+    .where('a.id', '=', (eb) =>
+      eb
+        .selectFrom('adverts as n')
+        .select('n.id')
+        .whereRef('n.type_id', '=', 'a.type_id')
+        .orderBy('n.created_at', 'desc')
+        .orderBy('n.id', 'desc')
+        .limit(1),
+    )
+    .orderBy('c.sort_order')
+    .orderBy('c.id')
+    .execute();
+}
+
+const demoDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'demo');
+let server: TestServer;
+let db: Db;
+let categories: number[];
+let users: number[];
+let viewers: number[];
+
+async function refresh() {
+  categories = [0, ...(await db.selectFrom('categories').select('id').execute()).map((c) => c.id), 999_999];
+  users = [...(await db.selectFrom('users').select('id').execute()).map((u) => u.id), 999_999];
+  // A viewer who likes some adverts, and nobody.
+  const liker = await db.selectFrom('advert_likes').select('user_id').limit(1).executeTakeFirst();
+  viewers = [0, ...(liker ? [liker.user_id] : [])];
+}
+
+beforeAll(async () => {
+  server = await startServer({ demoDir });
+  db = server.app.db;
+  await refresh();
+});
+afterAll(() => server.close());
+
+/** Every page of every category, user and viewer, at sizes that split the lists differently, and one past the end. */
+async function expectSameLists() {
+  const checks: Array<Promise<void>> = [];
+  for (const viewer of viewers) {
+    for (const size of [3, 50]) {
+      for (const category of categories) {
+        checks.push(
+          (async () => {
+            const old = await oldByCategory(db, category, viewer, 1, size);
+            for (let page = 1; page <= Math.ceil(old.total / size) + 1; page += 1) {
+              expect(
+                await server.app.adverts.byCategory(category, viewer, page, size),
+                `category ${category} page ${page}`,
+              ).toEqual(await oldByCategory(db, category, viewer, page, size));
+            }
+          })(),
+        );
+      }
+      for (const user of users) {
+        checks.push(
+          (async () => {
+            const old = await oldByUser(db, user, viewer, 1, size);
+            for (let page = 1; page <= Math.ceil(old.total / size) + 1; page += 1) {
+              expect(await server.app.adverts.byUser(user, viewer, page, size), `user ${user} page ${page}`).toEqual(
+                await oldByUser(db, user, viewer, page, size),
+              );
+            }
+          })(),
+        );
+      }
+    }
+    checks.push(
+      (async () => {
+        expect(await server.app.adverts.newestPerCategory(viewer)).toEqual(await oldNewestPerCategory(db, viewer));
+      })(),
+    );
+  }
+  await Promise.all(checks);
+}
+
+/** Words of every length the demo's texts hold, names, spellings folded differently, and none. */
+async function searchTexts(): Promise<string[]> {
+  const texts = await db.selectFrom('adverts').select('details').orderBy('id').execute();
+  const words = [...new Set(texts.flatMap((t) => t.details.split(/\s+/)).filter(Boolean))];
+  const names = (await db.selectFrom('users').select('name').execute()).map((u) => u.name);
+  return [
+    ...words.filter((_w, i) => i % 17 === 0),
+    ...words.filter((_w, i) => i % 23 === 0).map((w) => w.slice(0, 2)),
+    ...words.filter((_w, i) => i % 19 === 0).map((w) => w.slice(1, 4)),
+    ...names,
+    ...names.map((n) => n.slice(0, 3)),
+    'سيارات',
+    'CARS',
+    'ars',
+    'ا',
+    '20',
+    'أحمر',
+    'احمر',
+    'جوال ايفون',
+    'للبيع فل',
+    'ال مع',
+    '100%',
+    '%',
+    '_',
+    'a\\b',
+    '"',
+    'كهرمان',
+    '   ',
+  ];
+}
+
+describe('the catalogue answers as it did', () => {
+  // Small enough that the demo reaches every way of searching: the index alone, and newest first in slices.
+  const tunings = [
+    { fewCandidates: 5000, slice: 2000 },
+    { fewCandidates: 2, slice: 3 },
+    { fewCandidates: 0, slice: 1 },
+  ];
+
+  async function expectSameSearches() {
+    const texts = await searchTexts();
+    const checks: Array<Promise<void>> = [];
+    for (const tuning of tunings) {
+      const adverts = new AdvertsRepository(db, Date.now, tuning);
+      for (const text of texts) {
+        for (const viewer of viewers) {
+          checks.push(
+            (async () => {
+              expect(await adverts.search(text, viewer), `"${text}" with ${JSON.stringify(tuning)}`).toEqual(
+                await oldSearch(db, text, viewer),
+              );
+            })(),
+          );
+        }
+      }
+    }
+    await Promise.all(checks);
+  }
+
+  test('lists, counts, the newest per category and searches on the demo seed', async () => {
+    await expectSameLists();
+    await expectSameSearches();
+  }, 120_000);
+
+  test('and after adverts are posted (with sub-categories) and deleted, and a name changes', async () => {
+    const subs = await db
+      .selectFrom('categories')
+      .select(['id', 'parent_id'])
+      .where('parent_id', 'is not', null)
+      .execute();
+    const [first, second] = subs;
+    if (!first?.parent_id || !second?.parent_id) throw new Error('the demo has sub-categories');
+    const at = Date.now();
+    const made: number[] = [];
+    const post = async (typeId: number, subtypeId: number | null, details: string, createdAt: number) => {
+      made.push(
+        await server.app.adverts.create({
+          userId: users[1]!,
+          typeId,
+          subtypeId,
+          details,
+          searchExtra: 'سيدان Sedan',
+          video: 'videos/c1.mp4',
+          thumbnail: null,
+          latitude: 24,
+          longitude: 46,
+          createdAt,
+        }),
+      );
+    };
+    await post(first.parent_id, first.id, 'كهرمان عتيق', at);
+    // Two at one time: the id orders them.
+    await post(second.parent_id, second.id, 'خاتم كهرمان', at - 1000);
+    await post(second.parent_id, second.id, 'سبحة', at - 1000);
+    // A sub-category named as its own type counts and lists once.
+    await post(first.id, first.id, 'غريب', at - 2000);
+    await post(first.parent_id, null, 'بلا فرع', at - 3000);
+    await server.app.adverts.remove(made[2]!, users[1]!);
+    await db
+      .updateTable('users')
+      .set({ name: 'تاجر الكهرمان', search_name: searchKey('تاجر الكهرمان') })
+      .where('id', '=', users[0]!)
+      .execute();
+    await refresh();
+
+    await expectSameLists();
+    await expectSameSearches();
+    expect((await server.app.adverts.search('تاجر الكهر', 0)).length).toBeGreaterThan(0);
+  }, 120_000);
+});
