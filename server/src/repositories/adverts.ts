@@ -1,12 +1,5 @@
 import fp from 'fastify-plugin';
-import {
-  PostgresAdapter,
-  sql,
-  type Expression,
-  type ExpressionBuilder,
-  type SelectQueryBuilder,
-  type SqlBool,
-} from 'kysely';
+import { PostgresAdapter, sql, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { AdvertCountsTable, DB, Db } from '../db.js';
 import { prepare } from '../lib/prepared.js';
 import { containsPattern, searchKey } from '../lib/text.js';
@@ -50,6 +43,9 @@ export interface SearchTuning {
   /** Adverts one step of the newest-first search reads. */
   readonly slice: number;
 }
+
+/** Adverts the first step of the newest-first search reads; each next step reads twice as many, up to the slice. */
+const FIRST_SLICE = 500;
 
 const SEARCH_TUNING: SearchTuning = { fewCandidates: 5000, slice: 2000 };
 
@@ -175,18 +171,6 @@ function pageQueries(db: Db) {
   };
 }
 
-/** The adverts older than `key` in the lists' order (time, then id); all of them for null. */
-function keyBefore(
-  eb: ExpressionBuilder<DB & { a: DB['adverts'] }, 'a'>,
-  key: { created_at: number; id: number } | null | undefined,
-): Expression<SqlBool> {
-  if (!key) return sql<SqlBool>`1 = 1`;
-  return eb.or([
-    eb('a.created_at', '<', key.created_at),
-    eb.and([eb('a.created_at', '=', key.created_at), eb('a.id', '<', key.id)]),
-  ]);
-}
-
 export class AdvertsRepository {
   /** The day whose views are kept; earlier ones are removed when it changes. */
   private viewsDay = '';
@@ -257,56 +241,62 @@ export class AdvertsRepository {
   async search(text: string, viewer: number): Promise<AdvertRow[]> {
     const words = searchKey(text).split(' ').filter(Boolean).slice(0, 8);
     if (words.length === 0) return [];
-    const matching = (query: ReturnType<typeof advertSelect>) => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const matching = <Q extends SelectQueryBuilder<any, any, AdvertRow>>(query: Q): Q => {
       for (const word of words) {
         const pattern = containsPattern(word);
-        query = query.where((eb) =>
-          eb.or([
-            sql<boolean>`${eb.ref('a.search_text')} like ${pattern} escape '\\'`,
-            sql<boolean>`${eb.ref('c.search_name')} like ${pattern} escape '\\'`,
-            sql<boolean>`${eb.ref('u.search_name')} like ${pattern} escape '\\'`,
-          ]),
-        );
+        query = query.where(
+          sql<SqlBool>`(${sql.ref('a.search_text')} like ${pattern} escape '\\'
+            or ${sql.ref('c.search_name')} like ${pattern} escape '\\'
+            or ${sql.ref('u.search_name')} like ${pattern} escape '\\')`,
+        ) as Q;
       }
       return query;
     };
-    // The substring index narrows the adverts to those holding the words it can look up (three characters or
-    // more); the words themselves are still checked as before, so the answer stays the same.
+    // Adverts are read newest first a slice at a time, so that no single query holds the database for long;
+    // a common word is found in the first slice.
+    const rows: AdvertRow[] = [];
+    let before: { created_at: number; id: number } | null = null;
+    let size = Math.min(FIRST_SLICE, this.tuning.slice);
+    const step = async (): Promise<boolean> => {
+      const edge = await this.newestKeys(before)
+        .offset(size - 1)
+        .limit(1)
+        .executeTakeFirst();
+      const slice = await matching(pageSelect(this.db, viewer, this.newestKeys(before).limit(size)))
+        .limit(SEARCH_RESULTS - rows.length)
+        .execute();
+      rows.push(...slice);
+      before = edge ?? null;
+      size = Math.min(size * 2, this.tuning.slice);
+      return rows.length >= SEARCH_RESULTS || edge === undefined;
+    };
+    if (await step()) return rows;
+    // Rarer words are looked up in the substring index (those of three characters or more), which narrows the
+    // adverts to those holding them; the words are still checked as before, so the answer stays the same.
     const indexed = words.filter((word) => [...word].length >= TRIGRAM);
     if (indexed.length > 0) {
-      const candidates = this.searchCandidates(indexed);
-      const found = await this.db
-        .selectFrom(candidates.limit(this.tuning.fewCandidates + 1).as('k'))
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      if (Number(found.n) <= this.tuning.fewCandidates) {
-        return matching(this.base(viewer).where('a.id', 'in', candidates))
+      const found = await this.searchCandidates(indexed)
+        .limit(this.tuning.fewCandidates + 1)
+        .execute();
+      if (found.length <= this.tuning.fewCandidates) {
+        if (found.length === 0) return [];
+        const ids = JSON.stringify(found.map((row) => row.id));
+        return matching(
+          this.base(viewer).where(
+            this.engine === 'sqlite'
+              ? sql<SqlBool>`a.id in (select value from json_each(${ids}))`
+              : sql<SqlBool>`a.id in (select json_array_elements_text(${ids}::json)::integer)`,
+          ),
+        )
           .orderBy('a.created_at', 'desc')
           .orderBy('a.id', 'desc')
           .limit(SEARCH_RESULTS)
           .execute();
       }
     }
-    // Common words are found among the newest adverts soon; short ones cannot be looked up. Either way the
-    // adverts are read newest first a slice at a time, so that no single query holds the database for long.
-    const rows: AdvertRow[] = [];
-    let before: { created_at: number; id: number } | null = null;
-    for (;;) {
-      const edge = await this.newestKeys(before)
-        .offset(this.tuning.slice - 1)
-        .limit(1)
-        .executeTakeFirst();
-      const slice = await matching(this.base(viewer))
-        .$if(before !== null, (qb) => qb.where((eb) => keyBefore(eb, before)))
-        .$if(edge !== undefined, (qb) => qb.where((eb) => eb.not(keyBefore(eb, edge))))
-        .orderBy('a.created_at', 'desc')
-        .orderBy('a.id', 'desc')
-        .limit(SEARCH_RESULTS - rows.length)
-        .execute();
-      rows.push(...slice);
-      if (rows.length >= SEARCH_RESULTS || edge === undefined) return rows;
-      before = edge;
-    }
+    while (!(await step()));
+    return rows;
   }
 
   /** Ids of the adverts whose indexed text holds every one of `words` (each of three characters or more). */
@@ -323,14 +313,14 @@ export class AdvertsRepository {
     return query;
   }
 
-  /** Adverts' keys newest first, from just before `before` (from the newest when null). */
+  /** Adverts' keys newest first, from just after `before` (from the newest when null). */
   private newestKeys(before: { created_at: number; id: number } | null) {
-    return this.db
-      .selectFrom('adverts as a')
-      .select(['a.created_at', 'a.id'])
-      .$if(before !== null, (qb) => qb.where((eb) => keyBefore(eb, before)))
-      .orderBy('a.created_at', 'desc')
-      .orderBy('a.id', 'desc');
+    return newestKeys(this.db)
+      .$if(before !== null, (qb) =>
+        qb.where(sql<SqlBool>`(created_at, id) < (${before?.created_at ?? 0}, ${before?.id ?? 0})`),
+      )
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc');
   }
 
   /**
