@@ -1,9 +1,9 @@
 import type { ColumnDefinitionBuilder } from 'kysely';
 
 /**
- * What differs between the two engines, in one place. Search needs nothing here: the folded search keys
- * (lower case, Arabic spellings folded) are written by the app, so a plain LIKE finds the same rows on both.
- * Upserts (ON CONFLICT) and RETURNING are spoken alike by both.
+ * What differs between the two engines, in one place. The folded search keys (lower case, Arabic spellings
+ * folded) are written by the app, so a plain LIKE finds the same rows on both; only their substring indexes
+ * differ (migration 004). Upserts (ON CONFLICT) and RETURNING are spoken alike by both.
  */
 export interface Engine {
   readonly name: 'sqlite' | 'postgres';

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Db } from '../src/db.js';
 import { containsPattern, searchKey } from '../src/lib/text.js';
-import { AdvertsRepository } from '../src/repositories/adverts.js';
+import { AdvertsRepository, rebuildAdvertIndexes } from '../src/repositories/adverts.js';
 import { startServer, type TestServer } from './helpers.js';
 
 // The catalogue's queries as they were before they had indexes and counts of their own: every list must
@@ -279,5 +279,19 @@ describe('the catalogue answers as it did', () => {
     await expectSameLists();
     await expectSameSearches();
     expect((await server.app.adverts.search('تاجر الكهر', 0)).length).toBeGreaterThan(0);
+
+    // What the triggers kept is what a rebuild from the tables makes.
+    const counts = () =>
+      db
+        .selectFrom('advert_counts')
+        .select(['kind', 'ref', 'n'])
+        .where('n', '>', 0)
+        .orderBy('kind')
+        .orderBy('ref')
+        .execute();
+    const kept = await counts();
+    await rebuildAdvertIndexes(db);
+    expect(await counts()).toEqual(kept);
+    expect(await server.app.adverts.search('كهرمان', 0)).toEqual(await oldSearch(db, 'كهرمان', 0));
   }, 120_000);
 });

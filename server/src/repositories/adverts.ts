@@ -1,9 +1,11 @@
 import fp from 'fastify-plugin';
-import { PostgresAdapter, sql, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { AdvertCountsTable, DB, Db } from '../db.js';
 import { prepare } from '../lib/prepared.js';
 import { containsPattern, searchKey } from '../lib/text.js';
 import { addNotification } from './notifications.js';
+import { rebuildAdvertIndexes as rebuild } from '../../migrations/004_advert_indexes.js';
+import { POSTGRES, SQLITE } from '../dialect.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -171,6 +173,16 @@ function pageQueries(db: Db) {
   };
 }
 
+const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/**
+ * The advert counts and the search index made again from the adverts, users and categories. The database keeps
+ * both with every write; this is for a load that went around its triggers.
+ */
+export function rebuildAdvertIndexes(db: Db): Promise<void> {
+  return rebuild(db as unknown as Kysely<unknown>, isPostgres(db) ? POSTGRES : SQLITE);
+}
+
 export class AdvertsRepository {
   /** The day whose views are kept; earlier ones are removed when it changes. */
   private viewsDay = '';
@@ -183,7 +195,7 @@ export class AdvertsRepository {
     private readonly tuning: SearchTuning = SEARCH_TUNING,
   ) {
     this.pages = pageQueries(db);
-    this.engine = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+    this.engine = isPostgres(db) ? 'postgres' : 'sqlite';
   }
 
   private base(viewer: number) {
