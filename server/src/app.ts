@@ -57,6 +57,8 @@ export async function buildApp(
         ? false
         : { level: settings.logLevel, ...(logStream ? { stream: logStream } : {}) },
     trustProxy: settings.trustProxy,
+    // Migrating a large database (an index over a million adverts) takes longer than the default ten seconds.
+    pluginTimeout: 0,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   });
