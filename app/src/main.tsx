@@ -1,3 +1,4 @@
+import './Services/earlyClip';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
