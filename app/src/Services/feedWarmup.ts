@@ -33,6 +33,16 @@ interface ClipHead {
 
 const heads = new Map<string, ClipHead>();
 
+let codeArrived: () => void = () => {};
+const appCode = new Promise<void>((resolve) => {
+  codeArrived = resolve;
+});
+
+/** The app's own code has come and runs: the line is free for the clip's bytes, which would have slowed it. */
+export function appCodeArrived(): void {
+  codeArrived();
+}
+
 let issued: () => void = () => {};
 const allIssued = new Promise<void>((resolve) => {
   issued = resolve;
@@ -130,6 +140,7 @@ export async function warmFeed(
     if (!envelope.isSuccess || !isJsonObject(first)) return;
     const { video } = first;
     if (typeof video === 'string' && video !== '') {
+      await appCode;
       const head = readClipHead(video, cache);
       await head.sent;
       issued();
