@@ -141,7 +141,9 @@ export function firstScreenChunks(options: {
       for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName, files);
       for (const chunk of chunks) {
         if (chunk.isEntry || files.has(chunk.fileName)) continue;
-        const module = chunk.facadeModuleId?.replaceAll('\\', '/') ?? '';
+        // A chunk of one module that nothing imports by name has no facade: its one module names it.
+        const only = chunk.moduleIds.length === 1 ? chunk.moduleIds[0] : undefined;
+        const module = (chunk.facadeModuleId ?? only)?.replaceAll('\\', '/') ?? '';
         if (!started.some((pattern) => pattern.test(module))) continue;
         preloads.push(chunk.fileName);
         visit(chunk.fileName, files);
@@ -193,4 +195,31 @@ export function firstScreenChunks(options: {
     },
   };
   return { plugin, files, overlays };
+}
+
+/**
+ * A second entry of its own, named `name`, run before the app's entry: its script tag goes in front of the page's
+ * module script (the source file while serving, the built chunk in a build).
+ */
+export function earlyEntry(name: string, source: string): Plugin {
+  const tag = (src: string) => `<script type="module" crossorigin src="${src}"></script>`;
+  const before = (html: string, script: string) => html.replace(/<script type="module"/, `${script}\n    $&`);
+  return {
+    name: 'tavlo-early-entry',
+    config: (_config, { command }) =>
+      command === 'build'
+        ? { build: { rolldownOptions: { input: { index: 'index.html', [name]: source } } } }
+        : undefined,
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (!context.bundle) return before(html, tag(`/${source}`));
+        const chunk = Object.values(context.bundle).find(
+          (output) => output.type === 'chunk' && output.isEntry && output.name === name,
+        );
+        if (!chunk) throw new Error(`the build made no entry named ${name}`);
+        return before(html, tag(`/${chunk.fileName}`));
+      },
+    },
+  };
 }

@@ -2,7 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
-import { contentSources, firstScreenChunks } from './buildPlugins';
+import { contentSources, earlyEntry, firstScreenChunks } from './buildPlugins';
 
 const backend = 'http://127.0.0.1:8080';
 
@@ -32,7 +32,7 @@ const firstScreenFiles = [
  */
 const startChunks = [
   /[\\/]@capacitor[\\/](?:network|preferences)[\\/]dist[\\/]esm[\\/]web\.js$/,
-  /[\\/]@ionic[\\/]core[\\/]components[\\/]p-(?:CcOl6jEv|BmVRXR1y|S-gGoI4A|CDvyV0r0)\.js$/,
+  /[\\/]@ionic[\\/]core[\\/]components[\\/]p-(?:CcOl6jEv|BmVRXR1y|S-gGoI4A|CDvyV0r0|D0YpjgON|D7-vHX0A)\.js$/,
 ];
 
 export default defineConfig(({ mode }) => {
@@ -46,6 +46,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       contentSources(loadEnv(mode, import.meta.dirname, 'VITE_')),
+      earlyEntry('early', 'src/early.ts'),
       chunks.plugin,
       VitePWA({
         strategies: 'generateSW',

@@ -29,6 +29,8 @@ interface RunResult {
   snapSwipeToPlayMs: number[];
   firstFrameMs: number;
   bareFirstFrameMs: number;
+  /** The bare page whose video is loaded and still, hidden, when the tap shows and plays it (as the app's slides hold the feed). */
+  bareStillFirstFrameMs: number;
   maxWithSource: number;
   maxPlaying: number;
   heap20: number;
@@ -64,6 +66,7 @@ type FeedRun = Omit<
   | 'bareSwapMs'
   | 'bareSwapToPlayMs'
   | 'bareFirstFrameMs'
+  | 'bareStillFirstFrameMs'
   | 'bareMaxWithSource'
   | 'bareMaxPlaying'
   | 'snapSwipeMs'
@@ -220,6 +223,39 @@ async function bareRun(browser: Browser, origin: string, sources: readonly strin
     bareMaxWithSource: state.maxWithSource,
     bareMaxPlaying: state.maxPlaying,
   };
+}
+
+const stillPlayer = (source: string) => `<!doctype html>
+<html><head><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html,body{margin:0;height:100%;background:#000;overflow:hidden}
+video{position:fixed;inset:0;width:100%;height:100%;object-fit:contain;background:#000;visibility:hidden}
+#start{position:fixed;z-index:1}</style></head>
+<body><button id="start">start</button><video playsinline loop preload="auto" src="${source}"></video><script>
+const video = document.querySelector('video');
+window.stillReady = () => new Promise((done) => {
+  if (video.readyState >= 4) return done(true);
+  video.addEventListener('canplaythrough', () => done(true), { once: true });
+});
+document.getElementById('start').addEventListener('click', (event) => {
+  event.target.remove();
+  video.style.visibility = 'visible';
+  video.play();
+});
+</script></body></html>`;
+
+async function bareStillRun(browser: Browser, origin: string, source: string): Promise<number> {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  await page.route(`${origin}/__bench/still.html`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: stillPlayer(source) }),
+  );
+  await page.goto(`${origin}/__bench/still.html`);
+  await page.evaluate(() => (window as unknown as { stillReady: () => Promise<boolean> }).stillReady());
+  await page.locator('#start').click();
+  const frame = await waitFor(page, (s) => s.frames[0], 30_000);
+  const tapAt = (await probe(page)).taps[0] ?? Number.NaN;
+  await context.close();
+  return frame.shownAt - tapAt;
 }
 
 const snapPlayer = (sources: readonly string[]) => `<!doctype html>
@@ -424,7 +460,8 @@ export async function runFeedBench(): Promise<string> {
       const sources = [firstClip, ...clips.filter((clip) => clip !== firstClip)];
       const bare = await bareRun(browser, backend.origin, sources);
       const snap = await snapRun(browser, backend.origin, sources);
-      runs.push({ ...feed, ...bare, ...snap });
+      const bareStillFirstFrameMs = await bareStillRun(browser, backend.origin, firstClip);
+      runs.push({ ...feed, ...bare, ...snap, bareStillFirstFrameMs });
       const load = await appFirstLoad(browser, backend.origin);
       jsRuns.push(load.js);
       jsBrotliRuns.push(load.jsBrotli);
@@ -448,6 +485,8 @@ export async function runFeedBench(): Promise<string> {
     const first = m((r) => r.firstFrameMs);
     const bareFirst = m((r) => r.bareFirstFrameMs);
     const firstRatio = m((r) => ratio(r.firstFrameMs, r.bareFirstFrameMs));
+    const bareStillFirst = m((r) => r.bareStillFirstFrameMs);
+    const stillRatio = m((r) => ratio(r.firstFrameMs, r.bareStillFirstFrameMs));
     const players = Math.max(...runs.map((r) => r.maxWithSource));
     const playing = Math.max(...runs.map((r) => r.maxPlaying));
     const heapRatio = m((r) => ratio(r.heap200, r.heap20));
@@ -490,6 +529,14 @@ export async function runFeedBench(): Promise<string> {
         '',
       ],
       ['2. tap → first frame', ms(first), ms(bareFirst), times(firstRatio), '≤ 1.3×', ok(firstRatio <= 1.3)],
+      [
+        '2. the same, against a bare page whose video is loaded and still',
+        ms(first),
+        ms(bareStillFirst),
+        times(stillRatio),
+        'informative',
+        '',
+      ],
       [
         `3. <video> with a source, max over ${SWIPES} swipes`,
         String(players),

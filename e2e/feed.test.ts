@@ -122,6 +122,22 @@ test('until the first video frame is on screen nothing else goes out: no other c
   await expect.poll(async () => browseLists(await startedBy(null)).length).toBeGreaterThan(0);
 });
 
+test("the page names the feed's first clip, whose first bytes are asked for before the feed's first page", async ({
+  page,
+}) => {
+  const first = (await feedAnswer(page, 1)).Data[0]?.video ?? '';
+  await openFeed(page);
+  await expect(page.locator('meta[name="tavlo-first-clip"]')).toHaveAttribute('content', first);
+  const started = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((entry) => ({ url: entry.name, at: entry.startTime })),
+  );
+  const clipAt = started.find((entry) => entry.url === first)?.at;
+  const feedAt = started.find((entry) => new URL(entry.url).pathname.startsWith('/api/advsbytype/'))?.at;
+  expect(clipAt).toBeDefined();
+  expect(feedAt).toBeDefined();
+  expect(clipAt).toBeLessThan(feedAt ?? 0);
+});
+
 test('a swipe up from the first advert whose touch events come far apart, as on a busy phone, goes on to the next advert, not into pull-to-refresh', async ({
   page,
 }) => {

@@ -1,3 +1,4 @@
+import './Services/earlyClip';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -15,7 +16,6 @@ import { pageStack } from './functions/page_stack';
 import { MyApp } from './MyApp';
 import { lookupHolder } from './Providers/registry';
 import { cacheFilesLoadedBeforeControl } from './Services/shellCache';
-import { warmFeed } from './Services/feedWarmup';
 import { initHostedServices, warmUpStores } from './startup';
 import { clientLog } from './functions/clientLog';
 import { AppLanguage, startupLocale } from './functions/change_language';
@@ -34,7 +34,6 @@ async function main(): Promise<void> {
   // Nothing else runs before the hosted services are ready; a failure here ends start-up.
   await initHostedServices();
   warmUpStores();
-  void warmFeed();
   void cacheFilesLoadedBeforeControl();
   lookupHolder(AppStateNotifier);
   const locale = startupLocale(location.search);

@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startServer, tempDir, type TestServer } from './helpers.js';
+import { mp4Bytes, PHONES, PNG_BYTES, rows, startServer, tempDir, type TestServer } from './helpers.js';
 
 interface RawAnswer {
   status: number;
@@ -30,7 +30,19 @@ function raw(url: string, headers: Record<string, string> = {}): Promise<RawAnsw
 
 const SCRIPT = `console.log(${JSON.stringify('tavlo '.repeat(600))});\n`;
 const INLINE = 'document.documentElement.dataset.boot = "1";';
-const INDEX = `<!doctype html><title>Tavlo</title><script>${INLINE}</script><div id="root"></div>${'<p>'.repeat(400)}`;
+const INDEX = `<!doctype html><head><title>Tavlo</title><script>${INLINE}</script></head><div id="root"></div>${'<p>'.repeat(400)}`;
+
+/** The page as served: the built one with the feed's first clip named in its head. */
+async function servedIndex(): Promise<string> {
+  const feed = (await (await fetch(`${site.origin}/api/advsbytype/0/0/1/7`)).json()) as {
+    Data: Array<{ video: string }>;
+  };
+  const clip = feed.Data[0]?.video ?? '';
+  return INDEX.replace(
+    '</head>',
+    `<meta name="tavlo-first-clip" content="${clip.replace(/&/g, '&amp;')}" />\n  </head>`,
+  );
+}
 
 let site: TestServer;
 let clientDir: string;
@@ -88,13 +100,40 @@ describe('files of the client', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers['content-encoding']).toBe('br');
     expect(answer.headers['cache-control']).toBe('no-cache');
-    expect(zlib.brotliDecompressSync(answer.body).toString()).toBe(INDEX);
+    expect(zlib.brotliDecompressSync(answer.body).toString()).toBe(await servedIndex());
   });
 
   test('a page address of the app still gets the page', async () => {
     const answer = await raw(`${site.origin}/feed/some/page`, { 'accept-encoding': 'identity' });
     expect(answer.status).toBe(200);
-    expect(answer.body.toString()).toBe(INDEX);
+    expect(answer.body.toString()).toBe(await servedIndex());
+  });
+
+  test("the page names the feed's first clip, and the new one once an advert is published", async () => {
+    const named = async () =>
+      (await raw(`${site.origin}/`)).body.toString().match(/name="tavlo-first-clip" content="([^"]*)"/)?.[1];
+    const before = await named();
+    expect(before).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/.+\.mp4$/);
+    const seller = await site.signIn(PHONES.u1);
+    const type = Number(rows(await site.get('/types'))[0]?.id);
+    const published = await site.form(
+      '/addadvs',
+      {
+        user_id: seller.id,
+        details: 'جديد',
+        type,
+        subtype: 0,
+        longitude: 46,
+        latitude: 24,
+        thumbnail: new Blob([PNG_BYTES]),
+        video: new Blob([mp4Bytes(8192)]),
+      },
+      seller.token,
+    );
+    expect(published.body.Success).toBe('1');
+    const clip = (published.body.Data as { video: string }).video;
+    await expect.poll(named).toBe(clip);
+    expect(clip).not.toBe(before);
   });
 });
 

@@ -1,4 +1,3 @@
-import { format } from 'date-fns';
 import { ChangeNotifier } from './ChangeNotifier';
 import type { AdRecord } from '../Models/AdRecord';
 import { AdsModel } from '../Models/AdsModel';
@@ -225,7 +224,7 @@ export class UserAdsProvider extends ChangeNotifier {
       const data = envelope.data;
       const stored = isJsonObject(data) ? data['comment'] : undefined;
       if (typeof stored !== 'string') throw new UserAdsAnswerError('the answer holds no comment text');
-      this.comments.push(new CommentsModel(stored, format(new Date(), 'yyyy-MM-dd'), userName, userImage));
+      this.comments.push(new CommentsModel(stored, localDay(new Date()), userName, userImage));
       ad.countcomments += 1;
       this.notifyListeners();
       return true;
@@ -353,4 +352,10 @@ export class UserAdsProvider extends ChangeNotifier {
     this.notifyListeners();
     return result;
   }
+}
+
+/** The local calendar day of `date` as "yyyy-MM-dd". */
+function localDay(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }

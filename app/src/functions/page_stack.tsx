@@ -122,7 +122,10 @@ class PageStack {
     prepared.container.remove();
   }
 
-  /** Pushes the page of a prepared screen, which it shows as drawn. */
+  /**
+   * Pushes the page of a prepared screen, which it shows as drawn: at once, without a transition, since the
+   * screen is already there to be seen.
+   */
   pushPrepared(prepared: PreparedScreen): Promise<void> {
     if (!this.preparedScreens.includes(prepared) || prepared.entry) return Promise.resolve();
     const entry = this.entry(<AdoptedScreen prepared={prepared} />);
@@ -130,7 +133,7 @@ class PageStack {
     this.setPrepared([...this.preparedScreens]);
     this.pages.push(entry);
     this.changed();
-    return this.run((nav) => nav.push(view(entry)));
+    return this.run((nav) => nav.push(view(entry), undefined, { animated: false }));
   }
 
   private setPrepared(next: readonly PreparedScreen[]): void {

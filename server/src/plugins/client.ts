@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply } from 'fastify';
 import { TEXT } from '../lib/envelope.js';
+import { advertJson } from '../routes/answers.js';
 
 const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
 /** Vite names built files name-<hash>.ext; those never change under their name. */
@@ -28,6 +29,16 @@ function isFile(file: string): boolean {
   }
 }
 
+function attribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** The page with the first clip of the feed named in its head, so that the client asks for it before its code has run. */
+export function withFirstClip(html: string, clip: string | null): string {
+  if (!clip) return html;
+  return html.replace('</head>', `<meta name="tavlo-first-clip" content="${attribute(clip)}" />\n  </head>`);
+}
+
 function isFresh(name: string): boolean {
   return ALWAYS_FRESH.has(name) || !HASHED.test(name);
 }
@@ -41,10 +52,47 @@ export default fp(
   async (app) => {
     const root = path.resolve(app.settings.clientDir);
 
-    async function serveIndex(reply: FastifyReply) {
-      // Revalidated on every load, so that a new build reaches users at once.
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', root, { cacheControl: false });
+    let built: { html: string; modified: number } | undefined;
+    function builtPage(file: string): string {
+      const modified = fs.statSync(file).mtimeMs;
+      if (built?.modified !== modified) built = { html: fs.readFileSync(file, 'utf8'), modified };
+      return built.html;
     }
+    let firstClip: { version: number; clip: Promise<string | null> } | undefined;
+    function feedFirstClip(): Promise<string | null> {
+      const version = app.catalogueChanges.version;
+      if (firstClip?.version !== version) {
+        const clip = app.adverts.byCategory(0, 0, 1, 1).then(
+          ({ rows }) => {
+            const first = rows[0];
+            const video = first ? advertJson(first, app.present).video : '';
+            return video === '' ? null : video;
+          },
+          // The page goes out without the name (the client then finds the clip in the feed's answer), and the
+          // next page asks again.
+          () => {
+            if (firstClip?.clip === clip) firstClip = undefined;
+            return null;
+          },
+        );
+        firstClip = { version, clip };
+      }
+      return firstClip.clip;
+    }
+
+    async function hintPage(reply: FastifyReply) {
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(HINT_PAGE);
+    }
+
+    async function serveIndex(reply: FastifyReply) {
+      const html = withFirstClip(builtPage(path.join(root, 'index.html')), await feedFirstClip());
+      // Revalidated on every load, so that a new build reaches users at once.
+      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html);
+    }
+
+    app.get('/', async (_request, reply) =>
+      isFile(path.join(root, 'index.html')) ? serveIndex(reply) : hintPage(reply),
+    );
 
     app.setNotFoundHandler(async (request, reply) => {
       const urlPath = request.url.split('?')[0] ?? '/';
@@ -53,13 +101,7 @@ export default fp(
         return reply.code(404).send({ Data: null, Message: TEXT.notFound, Success: '0' });
       }
       const index = path.join(root, 'index.html');
-      if (!isFile(index)) {
-        return reply
-          .code(urlPath === '/' ? 200 : 404)
-          .type('text/html; charset=utf-8')
-          .header('cache-control', 'no-cache')
-          .send(HINT_PAGE);
-      }
+      if (!isFile(index)) return hintPage(reply.code(404));
       // A page address of the app; a missing script or picture stays a 404.
       const accept = request.headers.accept ?? '';
       const looksLikeFile = /\.[A-Za-z0-9]{1,8}$/.test(urlPath);
@@ -75,7 +117,8 @@ export default fp(
         root,
         prefix: '/',
         decorateReply: false,
-        index: ['index.html'],
+        // The page itself is served by the handler above, with the feed's first clip named in it.
+        index: false,
         preCompressed: true,
         cacheControl: false,
         setHeaders(res, file) {
@@ -86,5 +129,5 @@ export default fp(
       });
     });
   },
-  { name: 'client', dependencies: ['media'] },
+  { name: 'client', dependencies: ['media', 'adverts-repository', 'core'] },
 );

@@ -221,6 +221,8 @@ describeWithBackend('chat room', () => {
         await page.screenshot({ path: '../../../test-results/shots/chat-room-not-sent.png' });
         await expectNoSeriousA11yFindings(host);
 
+        // Both parts were refused before the phone is confirmed: a write still on its way would go through by itself.
+        await expect.poll(() => sharedLiveChannel().unsentCount).toBe(0);
         const code = /\d{4,6}/.exec((await backendSms()).filter((s) => s.to.endsWith(phone)).at(-1)?.text ?? '')?.[0];
         const confirm = new FormData();
         confirm.append('phone', phone);

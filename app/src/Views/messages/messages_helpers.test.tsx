@@ -16,12 +16,26 @@ describe('getDateTime', () => {
     expect(getDateTime(text)).toBe(shown);
   });
 
-  test.each(['', 'yesterday', '2023-13-01 10:00:00', '2023-02-30 10:00:00', '01/05/2023 10:00'])(
-    '"%s" is no date-time and throws',
-    (text) => {
-      expect(() => getDateTime(text)).toThrow(RangeError);
-    },
-  );
+  test('a text with a zone is the same moment however it is written', () => {
+    const shown = getDateTime('2023-05-01T10:07:00Z');
+    expect(['2023-05-01T13:07:00+03:00', '2023-05-01T05:37:00-0430', '2023-05-01 10:07Z'].map(getDateTime)).toEqual([
+      shown,
+      shown,
+      shown,
+    ]);
+  });
+
+  test.each([
+    '',
+    'yesterday',
+    '2023-13-01 10:00:00',
+    '2023-02-30 10:00:00',
+    '01/05/2023 10:00',
+    '2023-05-01 25:00:00',
+    '2023-05-01 10:61',
+  ])('"%s" is no date-time and throws', (text) => {
+    expect(() => getDateTime(text)).toThrow(RangeError);
+  });
 });
 
 describe('checkLogin', () => {
