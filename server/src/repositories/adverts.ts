@@ -227,26 +227,25 @@ export class AdvertsRepository {
   }
 
   /** The newest advert of every category that has one, in category order. */
-  newestPerCategory(viewer: number): Promise<AdvertRow[]> {
-    // One index probe per category, where asking every advert whether it is its category's newest reads them all.
-    return this.base(viewer)
-      .where('a.id', 'in', (eb) =>
-        eb
-          .selectFrom('categories as k')
-          .select((inner) =>
-            inner
-              .selectFrom('adverts as n')
-              .select('n.id')
-              .whereRef('n.type_id', '=', 'k.id')
-              .orderBy('n.created_at', 'desc')
-              .orderBy('n.id', 'desc')
-              .limit(1)
-              .as('id'),
-          ),
+  async newestPerCategory(viewer: number): Promise<AdvertRow[]> {
+    // One index probe per category, asked first on its own: inside the list's query a planner may instead
+    // read every advert to ask whether it is its category's newest.
+    const newest = await this.db
+      .selectFrom('categories as k')
+      .select((inner) =>
+        inner
+          .selectFrom('adverts as n')
+          .select('n.id')
+          .whereRef('n.type_id', '=', 'k.id')
+          .orderBy('n.created_at', 'desc')
+          .orderBy('n.id', 'desc')
+          .limit(1)
+          .as('id'),
       )
-      .orderBy('c.sort_order')
-      .orderBy('c.id')
       .execute();
+    const ids = newest.flatMap((row) => (row.id === null ? [] : [row.id]));
+    if (ids.length === 0) return [];
+    return this.base(viewer).where('a.id', 'in', ids).orderBy('c.sort_order').orderBy('c.id').execute();
   }
 
   /** Adverts whose description, category or advertiser contains every word of `text`, newest first. */
