@@ -183,8 +183,8 @@ export async function bulkSeed(db: Db, input: BulkSeedInput): Promise<void> {
   for (let i = 0; i < users; i += 1) {
     const name = `${pick(FIRST_NAMES, mix(i))} ${pick(FAMILY_NAMES, mix(i) >>> 8)}`;
     const email = `bench${i}@example.com`;
-    // 96550… is no demo phone's start.
-    const phone = `96550${String(i).padStart(7, '0')}`;
+    // No demo or test phone starts with 96657.
+    const phone = `96657${String(i).padStart(7, '0')}`;
     await userRows.add([
       userId(i),
       name,
