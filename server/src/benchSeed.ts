@@ -97,7 +97,16 @@ const CLOSINGS = [
   'الفحص متاح قبل الشراء.',
   'يوجد خصم عند الدفع نقدا.',
 ];
-const COMMENTS = ['كم السعر؟', 'ما شاء الله', 'متوفر؟', 'وين الموقع؟', 'تم التواصل', 'الله يوفقك', 'آخر سعر؟', 'بالتوفيق'];
+const COMMENTS = [
+  'كم السعر؟',
+  'ما شاء الله',
+  'متوفر؟',
+  'وين الموقع؟',
+  'تم التواصل',
+  'الله يوفقك',
+  'آخر سعر؟',
+  'بالتوفيق',
+];
 const MESSAGES = ['السلام عليكم', 'هل الإعلان متوفر؟', 'نعم متوفر', 'كم آخر سعر؟', 'أرسل لي الموقع', 'تم، شكرا لك'];
 const NOTIFICATIONS = ['أعجب أحد المستخدمين بإعلانك', 'لديك متابع جديد', 'علق أحدهم على إعلانك', 'أهلا بك في تافلو'];
 
@@ -352,8 +361,7 @@ async function seedMessages(db: Db, input: BulkSeedInput, users: number, userId:
   let withOthers = 0;
   for (let n = 0; n < total; n += 1) {
     const toBuyer =
-      withOthers >= BENCH_SHAPE.messagesWithOthers ||
-      (withBuyer < BENCH_SHAPE.messagesWithBuyer && n % 3 === 0);
+      withOthers >= BENCH_SHAPE.messagesWithOthers || (withBuyer < BENCH_SHAPE.messagesWithBuyer && n % 3 === 0);
     const index = toBuyer ? withBuyer++ : withOthers++;
     const partner = toBuyer ? buyerId : userId(index % partners);
     const round = toBuyer ? index : Math.floor(index / partners);

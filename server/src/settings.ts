@@ -99,6 +99,8 @@ export interface Settings {
   readonly hashThreads: number;
   /** Password tasks that may wait for a thread; one more answers 503 at once. */
   readonly hashQueue: number;
+  /** How long a feed page is kept as sent (0: never, so that every request runs its query, as a benchmark wants). */
+  readonly feedCacheMs: number;
   /** Milliseconds since the epoch; replaced in tests where a rule is about time. */
   readonly clock: () => number;
 }
@@ -238,6 +240,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     scryptCost: integer(env, 'TAVLO_SCRYPT_COST', DEFAULT_SCRYPT_COST, 10, 20),
     hashThreads: integer(env, 'TAVLO_HASH_THREADS', 2, 1, 64),
     hashQueue: integer(env, 'TAVLO_HASH_QUEUE', 16, 0, 10_000),
+    feedCacheMs: integer(env, 'TAVLO_FEED_CACHE_MS', 2000, 0, 60_000),
     clock: Date.now,
   };
 }

@@ -42,6 +42,8 @@ describe('loadSettings', () => {
     [{ TAVLO_SEED: '0' }, { seed: 'off' }],
     [{ TAVLO_SEED: 'bench' }, { seed: 'bench' }],
     [{ TAVLO_SEED: 'bench:1000000' }, { seed: 'bench:1000000' }],
+    [{}, { feedCacheMs: 2000 }],
+    [{ TAVLO_FEED_CACHE_MS: '0' }, { feedCacheMs: 0 }],
     [{ TAVLO_SEED: ' Bench:0042 ' }, { seed: 'bench:42' }],
     [
       { TAVLO_CORS_ORIGINS: 'https://a.example, https://b.example/' },
@@ -76,6 +78,7 @@ describe('loadSettings', () => {
     { PORT: '70000' },
     { TAVLO_SEED: 'maybe' },
     { TAVLO_SEED: 'bench:0' },
+    { TAVLO_FEED_CACHE_MS: '-1' },
     { TAVLO_SEED: 'bench:-5' },
     { TAVLO_SEED: 'bench:1e6' },
     { TAVLO_SEED: 'bench:200000000' },
