@@ -3,9 +3,9 @@
  * PostgreSQL is named, on PostgreSQL (+ Redis), starts the built server on it and loads every list route
  * with autocannon; one table per engine with req/s and p99 per size, one request alone at the largest
  * size, its growth from the smallest, and the goals.
- * Run: npm run bench:scale  (BENCH_SCALE_SIZES=10000,100000 picks sizes; BENCH_SECONDS, BENCH_CONNECTIONS
- * change the load; BENCH_DATABASE_URL and BENCH_REDIS_URL, or TEST_DATABASE_URL and TEST_REDIS_URL, name
- * the PostgreSQL and Redis).
+ * Run: npm run bench:scale  (BENCH_SCALE_SIZES=10000,100000 picks the sizes, BENCH_SCALE_ENGINES=postgres
+ * the engines; BENCH_SECONDS and BENCH_CONNECTIONS change the load; BENCH_DATABASE_URL and BENCH_REDIS_URL,
+ * or TEST_DATABASE_URL and TEST_REDIS_URL, name the PostgreSQL and Redis).
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
@@ -421,7 +421,10 @@ async function runEngine(engine: string, storeOf: (size: number) => Promise<Stor
   console.log(report(engine, routes, reports));
 }
 
+const engines = (process.env.BENCH_SCALE_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim());
 console.log(`sizes ${sizes.map(sizeName).join(', ')} adverts; ${connections} connections, ${seconds} s per route`);
-await runEngine('SQLite', () => Promise.resolve(sqliteStore()));
-if (databaseUrl) await runEngine(`PostgreSQL${redisUrl ? ' + Redis' : ''}`, postgresStore);
-else console.log('\nPostgreSQL left out: set BENCH_DATABASE_URL (and BENCH_REDIS_URL)');
+if (engines.includes('sqlite')) await runEngine('SQLite', () => Promise.resolve(sqliteStore()));
+if (engines.includes('postgres')) {
+  if (databaseUrl) await runEngine(`PostgreSQL${redisUrl ? ' + Redis' : ''}`, postgresStore);
+  else console.log('\nPostgreSQL left out: set BENCH_DATABASE_URL (and BENCH_REDIS_URL)');
+}
