@@ -16,7 +16,7 @@ import { startBackend, type RunningBackend } from './lib/backend.js';
 import { ms, ok, table, times } from './lib/report.js';
 
 interface AutocannonResult {
-  requests: { average: number };
+  requests: { average: number; total: number };
   latency: { p50: number; p99: number };
   non2xx: number;
   errors: number;
@@ -76,6 +76,8 @@ interface Measured {
   readonly p99: number;
   readonly alone: number;
   readonly failed: number;
+  /** Answers counted in the load: a p99 of few is a p99 of the first, not of a full line of waiting requests. */
+  readonly answered: number;
   readonly rss: number;
 }
 
@@ -237,6 +239,7 @@ async function measure(backend: RunningBackend, route: Route): Promise<Measured>
     p99: result.latency.p99,
     alone: alone[Math.floor(ALONE_RUNS / 2)] ?? Number.NaN,
     failed: result.non2xx + result.errors + result.timeouts,
+    answered: result.requests.total,
     rss,
   };
 }
@@ -251,7 +254,9 @@ const mib = (bytes: number) => (Number.isFinite(bytes) ? `${(bytes / 1024 / 1024
 const seconds1 = (value: number) => `${(value / 1000).toFixed(1)} s`;
 const cell = (m: Measured | undefined) =>
   m
-    ? `${m.rps < 10 ? m.rps.toFixed(1) : m.rps.toFixed(0)} · ${m.p99}${m.failed > 0 ? ` (${m.failed} failed)` : ''}`
+    ? `${m.rps < 10 ? m.rps.toFixed(1) : m.rps.toFixed(0)} · ${m.p99}` +
+      (m.answered < 100 ? ` (${m.answered} answers)` : '') +
+      (m.failed > 0 ? ` (${m.failed} failed)` : '')
     : 'n/a';
 
 /** The goals at the largest size, against the smallest size and the first pages. */
