@@ -9,7 +9,19 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 
 export interface RunningBackend {
   readonly origin: string;
+  /** The backend's own folder of data (its SQLite file when no PostgreSQL is named). */
+  readonly dataDir: string;
+  readonly pid: number | undefined;
   stop(): Promise<void>;
+}
+
+export interface BackendOptions {
+  /** More environment (e.g. DATABASE_URL), over the defaults. */
+  readonly env?: Readonly<Record<string, string>>;
+  /** How long the start (migrations and seed) may take. */
+  readonly timeoutMs?: number;
+  /** Whether the built client must be there too. */
+  readonly client?: boolean;
 }
 
 export function freePort(): Promise<number> {
@@ -29,7 +41,7 @@ async function waitUntilUp(origin: string, child: ChildProcess, timeoutMs: numbe
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`the backend exited with code ${child.exitCode}`);
     try {
-      const answer = await fetch(`${origin}/`);
+      const answer = await fetch(`${origin}/readyz`);
       if (answer.ok) return;
     } catch {
       // not listening yet
@@ -40,10 +52,11 @@ async function waitUntilUp(origin: string, child: ChildProcess, timeoutMs: numbe
 }
 
 /** Starts the built backend, serving the built client, on a free port with a fresh data folder. */
-export async function startBackend(seed: 'bench' | 'demo' = 'bench'): Promise<RunningBackend> {
+export async function startBackend(seed = 'bench', options: BackendOptions = {}): Promise<RunningBackend> {
   const entry = path.join(repoRoot, 'server', 'dist', 'src', 'main.js');
   if (!existsSync(entry)) throw new Error('the backend is not built: run `npm run build` first');
-  if (!existsSync(path.join(repoRoot, 'app', 'dist', 'index.html'))) throw new Error('the client is not built');
+  if (options.client !== false && !existsSync(path.join(repoRoot, 'app', 'dist', 'index.html')))
+    throw new Error('the client is not built');
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavlo-bench-'));
@@ -58,11 +71,12 @@ export async function startBackend(seed: 'bench' | 'demo' = 'bench'): Promise<Ru
       TAVLO_SEED: seed,
       TAVLO_LOG_LEVEL: 'silent',
       NODE_ENV: 'production',
+      ...options.env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   try {
-    await waitUntilUp(origin, child, 120_000);
+    await waitUntilUp(origin, child, options.timeoutMs ?? 120_000);
   } catch (error) {
     child.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
@@ -70,6 +84,8 @@ export async function startBackend(seed: 'bench' | 'demo' = 'bench'): Promise<Ru
   }
   return {
     origin,
+    dataDir,
+    pid: child.pid,
     stop: () =>
       new Promise<void>((resolve) => {
         const done = () => {

@@ -100,6 +100,7 @@ export async function buildApp(
   // Not readied here: callers may still add routes of their own before listening.
   const seeded = await seedDatabase(app.db, {
     mode: settings.seed,
+    engine: settings.databaseUrl ? 'postgres' : 'sqlite',
     demoDir: settings.demoDir,
     demoPassword: settings.demoPassword,
     now: settings.clock(),

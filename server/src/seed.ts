@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import { afterBulkSeed, bulkSeed, type BulkCategory } from './benchSeed.js';
 import type { Db } from './db.js';
-import type { SeedMode } from './settings.js';
+import { benchSize, type SeedMode } from './settings.js';
 import type { Passwords } from './lib/passwords.js';
 import { isMediaKey } from './lib/mediaKeys.js';
 import { normalizePhone, searchKey } from './lib/text.js';
@@ -41,6 +43,8 @@ export const BENCH_ADVERTS = 240;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MINUTE_MS = 60 * 1000;
+/** A "bench:N" seed writes the demo this much earlier, so that its bulk messages come after the demo's. */
+const BULK_EVENTS_MS = 30 * DAY_MS;
 
 class SeedError extends Error {}
 
@@ -208,7 +212,7 @@ function parseSeed(demoDir: string): SeedFile {
 /** True when the database was seeded with the demo accounts (whose password is a known setting). */
 export async function hasDemoAccounts(db: Db): Promise<boolean> {
   const marker = await db.selectFrom('meta').select('value').where('key', '=', 'seeded').executeTakeFirst();
-  return marker?.value === 'demo' || marker?.value === 'bench';
+  return marker?.value === 'demo' || marker?.value === 'bench' || marker?.value.startsWith('bench:') === true;
 }
 
 /** True when the database has already been seeded (or has users of its own). */
@@ -221,17 +225,29 @@ async function alreadySeeded(db: Db): Promise<boolean> {
 
 /**
  * Fills an empty database with the demo data (and, for "bench", extra adverts up to BENCH_ADVERTS; there
- * every advert gets a video URL of its own, the demo clips reused under distinct addresses). Runs once: later starts find the marker and do nothing.
+ * every advert gets a video URL of its own, the demo clips reused under distinct addresses; for "bench:N",
+ * N adverts more with users and the rest in proportion, see benchSeed.ts). Runs once, in one transaction:
+ * later starts find the marker and do nothing.
  */
 export async function seedDatabase(
   db: Db,
-  options: { mode: SeedMode; demoDir: string; demoPassword: string; now: number; passwords: Passwords },
+  options: {
+    mode: SeedMode;
+    engine: 'sqlite' | 'postgres';
+    demoDir: string;
+    demoPassword: string;
+    now: number;
+    passwords: Passwords;
+  },
 ): Promise<{ result: 'seeded' | 'skipped' | 'no demo'; missingMedia: string[] }> {
   if (options.mode === 'off' || (await alreadySeeded(db))) return { result: 'skipped', missingMedia: [] };
   if (!fs.existsSync(path.join(options.demoDir, 'seed.json'))) return { result: 'no demo', missingMedia: [] };
   const { seed, missing } = readSeed(options.demoDir);
-  const { now } = options;
+  const bulkAdverts = benchSize(options.mode);
+  const now = bulkAdverts === null ? options.now : options.now - BULK_EVENTS_MS;
   const hashes = await Promise.all(seed.users.map(() => options.passwords.hash(options.demoPassword, 'wait')));
+  // Hashing is no part of what a bench measures: every bench user shares one hash of the demo password.
+  const benchHash = bulkAdverts === null ? '' : await options.passwords.hash(options.demoPassword, 'wait');
 
   const seeded = await db.transaction().execute(async (trx) => {
     // Taken first: an instance starting beside another waits here and finds the data already there.
@@ -242,6 +258,7 @@ export async function seedDatabase(
       .executeTakeFirst();
     if (Number(marked.numInsertedOrUpdatedRows ?? 0) === 0) return false;
     const categoryId = new Map<string, number>();
+    const subtypeIds = new Map<string, number[]>();
     for (const [order, c] of seed.categories.entries()) {
       const { id } = await trx
         .insertInto('categories')
@@ -256,8 +273,9 @@ export async function seedDatabase(
         .returning('id')
         .executeTakeFirstOrThrow();
       categoryId.set(c.key, id);
+      subtypeIds.set(c.key, []);
       for (const [subOrder, s] of c.subtypes.entries()) {
-        await trx
+        const sub = await trx
           .insertInto('categories')
           .values({
             name: s.name,
@@ -267,7 +285,9 @@ export async function seedDatabase(
             sort_order: subOrder,
             search_name: searchKey(`${s.name} ${s.name_en}`),
           })
-          .execute();
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        subtypeIds.get(c.key)?.push(sub.id);
       }
     }
 
@@ -441,7 +461,42 @@ export async function seedDatabase(
     if (seed.privacy_html.trim()) {
       await trx.updateTable('contents').set({ content_ar: seed.privacy_html }).where('id', '=', 1).execute();
     }
+
+    if (bulkAdverts !== null && seed.users.length > 0 && advertIds.length > 0) {
+      const used = new Set(seed.adverts.map((a) => a.category));
+      const categories: BulkCategory[] = seed.categories
+        .filter((c) => used.has(c.key))
+        .map((c) => ({
+          id: must(categoryId.get(c.key)),
+          name: c.name,
+          name_en: c.name_en,
+          subtypes: c.subtypes.map((s, i) => ({ id: must(subtypeIds.get(c.key)?.[i]), ...s })),
+        }));
+      // The first demo user is the popular seller, the second the buyer of the long conversation.
+      const seller = must(seed.users[0]);
+      const buyer = seed.users[1] ?? seller;
+      const newest = advertTimes.indexOf(Math.max(...advertTimes));
+      await bulkSeed(trx, {
+        engine: options.engine,
+        adverts: bulkAdverts,
+        categories,
+        clips: seed.clips,
+        sellerId: must(userId.get(seller.key)),
+        buyerId: must(userId.get(buyer.key)),
+        busyAdvertId: must(advertIds[newest]),
+        sellerAdvertIds: advertIds.filter((_, i) => seed.adverts[i]?.user === seller.key),
+        passwordHash: benchHash,
+        advertsBefore: Math.min(...advertTimes),
+        eventsAfter: now,
+        now: options.now,
+      });
+      await afterBulkSeed(trx);
+    }
     return true;
   });
+  if (seeded && bulkAdverts !== null && options.engine === 'sqlite') {
+    // The bulk transaction went through the write-ahead log: fold it into the file, which leaves the log empty.
+    await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+  }
   return seeded ? { result: 'seeded', missingMedia: missing } : { result: 'skipped', missingMedia: [] };
 }

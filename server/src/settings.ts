@@ -2,7 +2,16 @@ import path from 'node:path';
 import { serverRoot } from './paths.js';
 import { DEFAULT_SCRYPT_COST } from './lib/passwords.js';
 
-export type SeedMode = 'demo' | 'bench' | 'off';
+/** "bench:N": the demo data plus N adverts (with users, comments, likes, follows and messages in proportion). */
+export type SeedMode = 'demo' | 'bench' | 'off' | `bench:${number}`;
+
+/** Most adverts a "bench:N" seed may ask for. */
+export const MAX_BENCH_SIZE = 100_000_000;
+
+/** N of a "bench:N" seed; null for any other mode. */
+export function benchSize(mode: SeedMode): number | null {
+  return mode.startsWith('bench:') ? Number(mode.slice('bench:'.length)) : null;
+}
 
 /** Requests allowed per client address and window on the account routes that are worth guessing at. */
 export interface RateLimits {
@@ -90,6 +99,8 @@ export interface Settings {
   readonly hashThreads: number;
   /** Password tasks that may wait for a thread; one more answers 503 at once. */
   readonly hashQueue: number;
+  /** How long a feed page is kept as sent (0: never, so that every request runs its query, as a benchmark wants). */
+  readonly feedCacheMs: number;
   /** Milliseconds since the epoch; replaced in tests where a rule is about time. */
   readonly clock: () => number;
 }
@@ -139,7 +150,7 @@ function megabytes(env: NodeJS.ProcessEnv, name: string, fallback: number): numb
 const SEED_ON = ['1', 'on', 'true', 'yes'];
 
 /**
- * Production seeds nothing unless asked by name ("demo", "bench"), so that no demo account with a known
+ * Production seeds nothing unless asked by name ("demo", "bench", "bench:N"), so that no demo account with a known
  * password goes live because a switch was left on.
  */
 function seedMode(raw: string | undefined, production: boolean): SeedMode {
@@ -149,7 +160,10 @@ function seedMode(raw: string | undefined, production: boolean): SeedMode {
   if (SEED_ON.includes(value)) return production ? 'off' : 'demo';
   if (['0', 'off', 'false', 'no', 'none'].includes(value)) return 'off';
   if (value === 'bench') return 'bench';
-  throw new Error(`TAVLO_SEED must be on, off or bench, not "${raw}"`);
+  const sized = /^bench:(\d{1,9})$/.exec(value);
+  const size = Number(sized?.[1] ?? 0);
+  if (size >= 1 && size <= MAX_BENCH_SIZE) return `bench:${size}`;
+  throw new Error(`TAVLO_SEED must be on, off, bench or bench:N (N adverts, 1 to ${MAX_BENCH_SIZE}), not "${raw}"`);
 }
 
 /** Why a production start seeds nothing although TAVLO_SEED is on; null when it does as asked. */
@@ -226,6 +240,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     scryptCost: integer(env, 'TAVLO_SCRYPT_COST', DEFAULT_SCRYPT_COST, 10, 20),
     hashThreads: integer(env, 'TAVLO_HASH_THREADS', 2, 1, 64),
     hashQueue: integer(env, 'TAVLO_HASH_QUEUE', 16, 0, 10_000),
+    feedCacheMs: integer(env, 'TAVLO_FEED_CACHE_MS', 2000, 0, 60_000),
     clock: Date.now,
   };
 }

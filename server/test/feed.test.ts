@@ -159,3 +159,23 @@ describe('a kept feed page follows every change it shows', () => {
     },
   );
 });
+
+test.skipIf(TEST_DATABASE_URL !== null)(
+  'with no time to keep feed pages (feedCacheMs 0), another writer’s change shows at the next request',
+  async () => {
+    const uncached = await startServer({ feedCacheMs: 0 });
+    try {
+      const feed = async () => rows(await uncached.get('/advsbytype/0/0/1/7'))[0];
+      const id = Number((await feed())?.id);
+      const other = new Database(path.join(uncached.dataDir, DATABASE_FILE));
+      try {
+        other.prepare('update adverts set count_share = 778 where id = ?').run(id);
+      } finally {
+        other.close();
+      }
+      expect((await feed())?.countshare).toBe(778);
+    } finally {
+      await uncached.close();
+    }
+  },
+);

@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
 import { afterAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { BENCH_ADVERTS } from '../src/seed.js';
+import { searchKey } from '../src/lib/text.js';
 import {
   PASSWORD,
+  PHONES,
   rows,
   startServer,
   tempDir,
@@ -109,6 +112,168 @@ describe('seeding', () => {
       expect(response.headers.get('content-type')).toBe('video/mp4');
     }
   });
+});
+
+describe('a bench seed of a given size', () => {
+  const N = 2000;
+
+  test(`bench:${N} adds ${N} adverts with the rest in proportion, the demo accounts sign in, a restart adds nothing`, async () => {
+    const server = await startServer({ seed: `bench:${N}` });
+    const db = server.app.db;
+    const count = async (table: 'users' | 'adverts' | 'comments' | 'advert_likes' | 'messages' | 'notifications') =>
+      Number(
+        (
+          await db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const tables = async () => ({
+      users: await count('users'),
+      adverts: await count('adverts'),
+      comments: await count('comments'),
+      likes: await count('advert_likes'),
+      messages: await count('messages'),
+      notifications: await count('notifications'),
+    });
+    const before = await tables();
+    // The fixture demo: 3 users, 16 adverts, 2 comments, 3 likes, 3 messages, 2 notifications.
+    expect(before.adverts).toBe(16 + N);
+    expect(before.users).toBe(3 + N / 20);
+    expect(before.comments - 2 - 1000).toBeGreaterThanOrEqual(2.5 * N);
+    expect(before.comments - 2 - 1000).toBeLessThanOrEqual(3.5 * N);
+    expect(before.likes - 3).toBeGreaterThanOrEqual(1.5 * N);
+    expect(before.likes - 3).toBeLessThanOrEqual(2.5 * N);
+    expect(before.messages).toBe(3 + 30_000);
+
+    const seller = await server.signIn(PHONES.u1);
+    const buyer = await server.signIn(PHONES.u2);
+    // Counted in the tables: the lists that answer them may be paged.
+    const where = async (table: 'follows' | 'notifications' | 'comments', column: string, value: number) =>
+      Number(
+        (
+          await db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where(sql.ref(column), '=', value)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    expect(await where('follows', 'followed_id', seller.id)).toBe(2 + N / 40);
+    expect(await where('notifications', 'user_id', seller.id)).toBe(2 + 20_000);
+    const withBuyer = await db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('from_id', '=', seller.id), eb('to_id', '=', buyer.id)]),
+          eb.and([eb('from_id', '=', buyer.id), eb('to_id', '=', seller.id)]),
+        ]),
+      )
+      .executeTakeFirstOrThrow();
+    expect(Number(withBuyer.n) - 2).toBe(10_000);
+    expect(rows(await server.get(`/getNotifications/${seller.id}`, seller.token)).length).toBeGreaterThan(0);
+    expect(rows(await server.get(`/getMessgesByuserID/${buyer.id}`, buyer.token)).length).toBeGreaterThan(0);
+
+    // The newest advert carries the thousand comments.
+    const newest = rows(await server.get('/advsbytype/0/0/1/7'))[0];
+    expect(await where('comments', 'advert_id', Number(newest?.id))).toBe(2 + 1000);
+    expect(Number(newest?.countcomments)).toBe(2 + 1000);
+
+    // Over the demo's categories and their sub-categories; the category without demo adverts stays empty.
+    const perCategory = await db
+      .selectFrom('categories as c')
+      .leftJoin('adverts as a', (join) =>
+        join.on((eb) => eb.or([eb('a.type_id', '=', eb.ref('c.id')), eb('a.subtype_id', '=', eb.ref('c.id'))])),
+      )
+      .select(['c.name', 'c.parent_id', (eb) => eb.fn.count<number>('a.id').as('n')])
+      .groupBy(['c.id', 'c.name', 'c.parent_id'])
+      .execute();
+    const empty = perCategory.filter((c) => Number(c.n) === 0).map((c) => c.name);
+    expect(empty).toEqual(['عقارات']);
+
+    const rare = await server.form('/searchadv', { txt: 'كهرمان' });
+    expect(rows(rare).length).toBe(1);
+    const common = await db
+      .selectFrom('adverts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('search_text', 'like', '%ممتاز%')
+      .executeTakeFirstOrThrow();
+    expect(Number(common.n)).toBeGreaterThanOrEqual(0.08 * N);
+    expect(Number(common.n)).toBeLessThanOrEqual(0.12 * N);
+
+    // Folded as a published advert's text is: its details with the names of its category and sub-category.
+    const sample = await db
+      .selectFrom('adverts as a')
+      .innerJoin('categories as t', 't.id', 'a.type_id')
+      .leftJoin('categories as s', 's.id', 'a.subtype_id')
+      .select(['a.details', 'a.search_text', 't.name', 't.name_en', 's.name as sub', 's.name_en as sub_en'])
+      .where('a.subtype_id', 'is not', null)
+      .orderBy('a.id', 'desc')
+      .limit(20)
+      .execute();
+    expect(sample).toHaveLength(20);
+    for (const a of sample) {
+      expect(a.search_text).toBe(searchKey(`${a.details} ${a.name} ${a.name_en} ${a.sub ?? ''} ${a.sub_en ?? ''}`));
+    }
+    const bench = await server.form('/login', { phone: '966570000007', password: PASSWORD, device_id: 'test-device' });
+    expect(bench.body.Success).toBe('1');
+
+    // Later rows get ids after the bulk rows' own.
+    const later = await db
+      .insertInto('users')
+      .values({
+        name: 'later',
+        email: 'later@example.com',
+        email_key: 'later@example.com',
+        phone: '966599999999',
+        password_hash: '',
+        img: null,
+        device_id: null,
+        search_name: 'later',
+        created_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(later.id).toBe(3 + N / 20 + 1);
+    await db.deleteFrom('users').where('id', '=', later.id).execute();
+
+    const { dataDir, demoDir } = server;
+    const { databaseUrl, redisUrl, redisPrefix } = server.app.settings;
+    await server.app.close();
+    const again = await buildApp({
+      dataDir,
+      demoDir,
+      databaseUrl,
+      redisUrl,
+      redisPrefix,
+      seed: `bench:${N}`,
+      demoPassword: PASSWORD,
+      logLevel: 'silent',
+      scryptCost: TEST_SCRYPT_COST,
+    });
+    const db2 = again.db;
+    const after = async (table: 'users' | 'adverts' | 'comments' | 'advert_likes' | 'messages' | 'notifications') =>
+      Number(
+        (
+          await db2
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    expect({
+      users: await after('users'),
+      adverts: await after('adverts'),
+      comments: await after('comments'),
+      likes: await after('advert_likes'),
+      messages: await after('messages'),
+      notifications: await after('notifications'),
+    }).toEqual(before);
+    await again.close();
+    fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
+  }, 120_000);
 });
 
 describe('the demo seed', () => {

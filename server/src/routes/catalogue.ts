@@ -12,7 +12,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const catalogue: FastifyPluginCallbackTypebox = (app, _options, done) => {
   const present = app.present;
   // The feed asks for the same first pages over and over, and they change far less often than they are read.
-  const feedPages = new AnswerCache({ maxAgeMs: 2000, maxEntries: 2000 }, app.settings.clock);
+  const feedPages = new AnswerCache({ maxAgeMs: app.settings.feedCacheMs, maxEntries: 2000 }, app.settings.clock);
 
   app.get('/types', { schema: { response: replies } }, async () =>
     list((await app.categories.topLevel()).map((c) => categoryJson(c, present))),
