@@ -177,6 +177,17 @@ export interface MetaTable {
   value: string;
 }
 
+/** One user's side of a conversation, kept by the database's triggers on messages. */
+export interface ConversationsTable {
+  user_id: number;
+  partner_id: number;
+  /** The conversation's latest message (the highest id). */
+  last_id: number;
+  last_at: number;
+  /** Messages from the partner this user has not seen. */
+  unread: Generated<number>;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -190,6 +201,7 @@ export interface DB {
   follows: FollowsTable;
   user_likes: UserLikesTable;
   messages: MessagesTable;
+  conversations: ConversationsTable;
   notifications: NotificationsTable;
   advert_views: AdvertViewsTable;
   chat_documents: ChatDocumentsTable;
