@@ -16,7 +16,11 @@ export async function up(db: Kysely<unknown>, { name, time }: Engine): Promise<v
     .addColumn('unread', 'integer', (c) => c.notNull().defaultTo(0))
     .addPrimaryKeyConstraint('conversations_pk', ['user_id', 'partner_id'])
     .execute();
-  await db.schema.createIndex('conversations_latest').on('conversations').columns(['user_id', 'last_at', 'last_id']).execute();
+  await db.schema
+    .createIndex('conversations_latest')
+    .on('conversations')
+    .columns(['user_id', 'last_at', 'last_id'])
+    .execute();
   await db.schema.createIndex('conversations_partner').on('conversations').column('partner_id').execute();
   await rebuildConversations(db);
   if (name === 'sqlite') await sqliteTriggers(db);
@@ -24,11 +28,19 @@ export async function up(db: Kysely<unknown>, { name, time }: Engine): Promise<v
 
   await db.schema.dropIndex('messages_from').execute();
   await db.schema.dropIndex('messages_to').execute();
-  await db.schema.createIndex('messages_pair').on('messages').columns(['from_id', 'to_id', 'created_at', 'id']).execute();
+  await db.schema
+    .createIndex('messages_pair')
+    .on('messages')
+    .columns(['from_id', 'to_id', 'created_at', 'id'])
+    .execute();
   await db.schema.createIndex('messages_unread').on('messages').columns(['to_id', 'seen', 'from_id']).execute();
 
   await db.schema.dropIndex('notifications_user').execute();
-  await db.schema.createIndex('notifications_user').on('notifications').columns(['user_id', 'created_at', 'id']).execute();
+  await db.schema
+    .createIndex('notifications_user')
+    .on('notifications')
+    .columns(['user_id', 'created_at', 'id'])
+    .execute();
   await db.schema.createIndex('notifications_unseen').on('notifications').columns(['user_id', 'seen']).execute();
 
   await db.schema.dropIndex('follows_followed').execute();
@@ -77,7 +89,12 @@ export async function down(db: Kysely<unknown>, { name }: Engine): Promise<void>
     await sql.raw(`drop trigger if exists ${trigger}${name === 'postgres' ? ' on messages' : ''}`).execute(db);
   }
   if (name === 'postgres') {
-    for (const fn of ['conversations_on_insert', 'conversations_on_seen', 'conversations_on_delete', 'conversations_touch']) {
+    for (const fn of [
+      'conversations_on_insert',
+      'conversations_on_seen',
+      'conversations_on_delete',
+      'conversations_touch',
+    ]) {
       await sql.raw(`drop function if exists ${fn}`).execute(db);
     }
   }
