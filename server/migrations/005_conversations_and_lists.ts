@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type QueryExecutorProvider } from 'kysely';
 import type { Engine } from '../src/dialect.js';
 
 /**
@@ -43,6 +43,16 @@ export async function up(db: Kysely<unknown>, { name, time }: Engine): Promise<v
     .execute();
   await db.schema.createIndex('notifications_unseen').on('notifications').columns(['user_id', 'seen']).execute();
 
+  await db.schema
+    .createTable('follow_counts')
+    .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+    .addColumn('followers', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('following', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await rebuildFollowCounts(db);
+  if (name === 'sqlite') await sqliteFollowTriggers(db);
+  else await postgresFollowTriggers(db);
+
   await db.schema.dropIndex('follows_followed').execute();
   await db.schema
     .createIndex('follows_followed')
@@ -76,6 +86,15 @@ export async function down(db: Kysely<unknown>, { name }: Engine): Promise<void>
   await db.schema.dropIndex('comments_advert').execute();
   await db.schema.createIndex('comments_advert').on('comments').columns(['advert_id', 'created_at']).execute();
   await db.schema.dropIndex('follows_following').execute();
+  for (const trigger of ['follows_count_insert', 'follows_count_delete']) {
+    await sql.raw(`drop trigger if exists ${trigger}${name === 'postgres' ? ' on follows' : ''}`).execute(db);
+  }
+  if (name === 'postgres') {
+    for (const fn of ['follow_counts_on_insert', 'follow_counts_on_delete']) {
+      await sql.raw(`drop function if exists ${fn}`).execute(db);
+    }
+  }
+  await db.schema.dropTable('follow_counts').execute();
   await db.schema.dropIndex('follows_followed').execute();
   await db.schema.createIndex('follows_followed').on('follows').columns(['followed_id', 'created_at']).execute();
   await db.schema.dropIndex('notifications_unseen').execute();
@@ -105,7 +124,7 @@ export async function down(db: Kysely<unknown>, { name }: Engine): Promise<void>
  * Makes the summary again from the messages. The triggers keep it from then on; this is for a database
  * whose messages were written with the triggers absent.
  */
-export async function rebuildConversations(db: Kysely<unknown>): Promise<void> {
+export async function rebuildConversations(db: QueryExecutorProvider): Promise<void> {
   await sql`delete from conversations`.execute(db);
   await sql`insert into conversations (user_id, partner_id, last_id, last_at, unread)
     select p.user_id, p.partner_id, p.last_id, m.created_at,
@@ -118,6 +137,73 @@ export async function rebuildConversations(db: Kysely<unknown>): Promise<void> {
       ) sides group by user_id, partner_id
     ) p
     join messages m on m.id = p.last_id`.execute(db);
+}
+
+/** Makes the follow counts again from the follows; the triggers keep them from then on. */
+export async function rebuildFollowCounts(db: QueryExecutorProvider): Promise<void> {
+  await sql`delete from follow_counts`.execute(db);
+  await sql`insert into follow_counts (user_id, followers, following)
+    select user_id, sum(followers), sum(following) from (
+      select followed_id as user_id, 1 as followers, 0 as following from follows
+      union all
+      select follower_id as user_id, 0 as followers, 1 as following from follows
+    ) sides group by user_id`.execute(db);
+}
+
+async function sqliteFollowTriggers(db: Kysely<unknown>): Promise<void> {
+  await sql
+    .raw(
+      `create trigger follows_count_insert after insert on follows begin
+        insert into follow_counts (user_id, followers, following) values (new.followed_id, 1, 0)
+          on conflict (user_id) do update set followers = follow_counts.followers + 1;
+        insert into follow_counts (user_id, followers, following) values (new.follower_id, 0, 1)
+          on conflict (user_id) do update set following = follow_counts.following + 1;
+      end`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `create trigger follows_count_delete after delete on follows begin
+        update follow_counts set followers = followers - 1 where user_id = old.followed_id;
+        update follow_counts set following = following - 1 where user_id = old.follower_id;
+      end`,
+    )
+    .execute(db);
+}
+
+async function postgresFollowTriggers(db: Kysely<unknown>): Promise<void> {
+  // Rows are locked lower user id first, as for conversations.
+  await sql`create function follow_counts_on_insert() returns trigger language plpgsql as $$
+    declare
+      side record;
+    begin
+      for side in
+        select * from (values (new.followed_id, 1, 0), (new.follower_id, 0, 1)) as s (owner, followers, following)
+        order by owner
+      loop
+        insert into follow_counts as c (user_id, followers, following) values (side.owner, side.followers, side.following)
+        on conflict (user_id) do update set
+          followers = c.followers + excluded.followers, following = c.following + excluded.following;
+      end loop;
+      return null;
+    end $$`.execute(db);
+  await sql`create trigger follows_count_insert after insert on follows
+    for each row execute function follow_counts_on_insert()`.execute(db);
+  await sql`create function follow_counts_on_delete() returns trigger language plpgsql as $$
+    declare
+      side record;
+    begin
+      for side in
+        select * from (values (old.followed_id, 1, 0), (old.follower_id, 0, 1)) as s (owner, followers, following)
+        order by owner
+      loop
+        update follow_counts set followers = followers - side.followers, following = following - side.following
+        where user_id = side.owner;
+      end loop;
+      return null;
+    end $$`.execute(db);
+  await sql`create trigger follows_count_delete after delete on follows
+    for each row execute function follow_counts_on_delete()`.execute(db);
 }
 
 /** Both sides of a message's conversation: the sender's (nothing unread) and the receiver's. */

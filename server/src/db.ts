@@ -188,6 +188,13 @@ export interface ConversationsTable {
   unread: Generated<number>;
 }
 
+/** How many users follow a user and how many it follows, kept by the database's triggers on follows. */
+export interface FollowCountsTable {
+  user_id: number;
+  followers: Generated<number>;
+  following: Generated<number>;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -202,6 +209,7 @@ export interface DB {
   user_likes: UserLikesTable;
   messages: MessagesTable;
   conversations: ConversationsTable;
+  follow_counts: FollowCountsTable;
   notifications: NotificationsTable;
   advert_views: AdvertViewsTable;
   chat_documents: ChatDocumentsTable;

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { rebuildConversations } from '../migrations/005_conversations_and_lists.js';
+import { rebuildConversations, rebuildFollowCounts } from '../migrations/005_conversations_and_lists.js';
 import type { Db } from '../src/db.js';
 import { rows, startServer, type TestServer } from './helpers.js';
 
@@ -24,10 +24,15 @@ afterAll(() => server.close());
 const ids = (answer: Awaited<ReturnType<TestServer['get']>>) => rows(answer).map((row) => Number(row.id));
 const numbers = (list: { id: number | string }[]) => list.map((row) => Number(row.id));
 
-/** The summary as the messages make it, for comparing with what the triggers kept. */
+/** The summaries as the messages and follows make them, for comparing with what the triggers kept. */
 async function summaryFromMessages() {
   const kept = await db.selectFrom('conversations').selectAll().orderBy('user_id').orderBy('partner_id').execute();
+  const counts = await db.selectFrom('follow_counts').selectAll().orderBy('user_id').execute();
   await db.transaction().execute(async (trx) => {
+    await rebuildFollowCounts(trx);
+    expect(counts.filter((row) => row.followers > 0 || row.following > 0)).toEqual(
+      await trx.selectFrom('follow_counts').selectAll().orderBy('user_id').execute(),
+    );
     await rebuildConversations(trx);
     const rebuilt = await trx
       .selectFrom('conversations')
@@ -98,6 +103,12 @@ describe('on the demo seed every list answers as before', () => {
   });
 
   test('follow lists, comments and notifications: the same rows in the same order', async () => {
+    const [first, second] = [users[0]?.id ?? 0, users[1]?.id ?? 0];
+    for (let i = 0; i < 3; i += 1) {
+      const toggled = await server.form('/addfollows', { follow_id: second, follow_to_id: first }, tokens.get(second));
+      expect(toggled.body.Success).toBe('1');
+    }
+    await summaryFromMessages();
     for (const { id } of users) {
       for (const direction of ['followers', 'following'] as const) {
         const answer = rows(await server.get(`/get${direction}/${id}`));

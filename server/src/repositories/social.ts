@@ -88,13 +88,9 @@ export class SocialRepository {
         .orderBy('p.created_at', 'desc')
         .orderBy('p.id', 'desc')
         .execute(),
-      this.db
-        .selectFrom('follows')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where(own, '=', userId)
-        .executeTakeFirstOrThrow(),
+      this.db.selectFrom('follow_counts').select(direction).where('user_id', '=', userId).executeTakeFirst(),
     ]);
-    return { rows, total: Number(count.n) };
+    return { rows, total: Number(count?.[direction] ?? 0) };
   }
 
   /** Sets or clears the user's like of another user; returns whether it is set now. */

@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { TextEditingController, TextFieldComponent } from '../../Components/TextFieldComponent';
+import { useEndInView } from '../../Components/useEndInView';
 import type { AdRecord } from '../../Models/AdRecord';
 import { UserAdsProvider } from '../../Providers/UserAdsProvider';
 import { useWatch } from '../../Providers/hooks';
@@ -28,6 +29,14 @@ export function AddComments({ advertId, ad }: AddCommentsProps): ReactElement {
   const list = useRef<HTMLUListElement>(null);
   const sending = useRef(false);
   const timers = useRef<number[]>([]);
+  const end = useRef<HTMLLIElement>(null);
+  // A long thread comes a page at a time: the next one as the end of the list scrolls into view.
+  useEndInView(
+    end,
+    provider.comments.length,
+    () => void provider.loadMoreComments(),
+    !provider.isLoading && provider.hasMoreComments,
+  );
 
   useEffect(() => {
     void provider.getadComments(advertId);
@@ -72,6 +81,9 @@ export function AddComments({ advertId, ad }: AddCommentsProps): ReactElement {
       ) : (
         <ul className="add-comments-list" ref={list} aria-label={translate('comments', 'list')}>
           {provider.comments.map((comment, index) => itemCommentsList(comment, index))}
+          <li className="add-comments-end" ref={end}>
+            {provider.isLoadingMoreComments ? widgetLoading() : null}
+          </li>
         </ul>
       )}
       <form
