@@ -191,7 +191,9 @@ export class UserAdsProvider extends ChangeNotifier {
       this.lastEnvelope = envelope;
       if (!envelope.isSuccess) return this.finish(false);
       const pages = new ListPages(advertId);
-      const loaded = pages.take(listOf(envelope.data), envelope.numPg).map((element) => CommentsModel.fromJson(element));
+      const loaded = pages
+        .take(listOf(envelope.data), envelope.numPg)
+        .map((element) => CommentsModel.fromJson(element));
       this.commentPages = pages;
       this.addedComments = 0;
       this.isLoading = false;

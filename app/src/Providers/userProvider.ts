@@ -278,7 +278,9 @@ export class UserProvider extends ChangeNotifier {
       this.lastResponse = envelope;
       if (envelope.isSuccess) {
         if (!Array.isArray(envelope.data)) throw new TypeError('Data is not a list');
-        this.followUsers = pages.take(envelope.data, envelope.numPg).map((json) => UserFollowedModel.userResponse(json));
+        this.followUsers = pages
+          .take(envelope.data, envelope.numPg)
+          .map((json) => UserFollowedModel.userResponse(json));
         this.isLoadingFollowing = false;
         this.notifyListeners();
         return true;

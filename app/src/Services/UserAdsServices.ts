@@ -54,9 +54,7 @@ export class UserAdsServices {
 
   /** One page of an advert's comments, oldest first. */
   getadComments(advertId: number, page = 1): Promise<ResponseModel> {
-    return interactionAnswer(() =>
-      this.services.getData(`/getcomment/${segment(advertId)}/0?page=${segment(page)}`),
-    );
+    return interactionAnswer(() => this.services.getData(`/getcomment/${segment(advertId)}/0?page=${segment(page)}`));
   }
 
   /** The text travels percent-encoded, so "&", "#", "+", "%" and spaces stay part of the comment. */

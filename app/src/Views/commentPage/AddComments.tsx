@@ -79,7 +79,8 @@ export function AddComments({ advertId, ad }: AddCommentsProps): ReactElement {
       {provider.isLoading ? (
         <div className="add-comments-loading">{widgetLoading()}</div>
       ) : (
-        <ul className="add-comments-list" ref={list} aria-label={translate('comments', 'list')}>
+        // The list scrolls by itself: focusable, so that a keyboard can scroll it too.
+        <ul className="add-comments-list" ref={list} aria-label={translate('comments', 'list')} tabIndex={0}>
           {provider.comments.map((comment, index) => itemCommentsList(comment, index))}
           <li className="add-comments-end" ref={end}>
             {provider.isLoadingMoreComments ? widgetLoading() : null}
