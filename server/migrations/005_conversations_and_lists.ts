@@ -74,6 +74,8 @@ export async function up(db: Kysely<unknown>, { name, time }: Engine): Promise<v
     .on('chat_documents')
     .columns(['owner_id', 'partner_id', 'date_ms', 'date', 'doc_id'])
     .execute();
+  // PostgreSQL plans the new tables from their statistics; until autovacuum gets to them it would guess.
+  if (name === 'postgres') await sql`analyze conversations, follow_counts`.execute(db);
 }
 
 export async function down(db: Kysely<unknown>, { name }: Engine): Promise<void> {
