@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { rebuildConversations, rebuildFollowCounts } from '../migrations/005_conversations_and_lists.js';
 import type { Db } from '../src/db.js';
-import { rows, startServer, type TestServer } from './helpers.js';
+import { kind, rows, startServer, type TestServer } from './helpers.js';
 
 const demoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'demo');
 
@@ -310,7 +310,7 @@ describe('long lists come a page at a time', () => {
     ]) {
       const answer = await server.get(route, tokens.get(me));
       expect(answer.status, route).toBe(400);
-      expect(answer.body).toMatchObject({ Success: '0', Message: expect.any(String) });
+      expect(answer.body).toMatchObject({ Success: '0', Message: kind(String) });
     }
   });
 });

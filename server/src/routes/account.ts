@@ -1,5 +1,5 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import { badInput, notFound, ok, page, refuse, tooMany, TEXT, list } from '../lib/envelope.js';
+import { badInput, notFound, ok, page, refuse, tooMany, TEXT } from '../lib/envelope.js';
 import { randomDigits, randomPassword } from '../lib/passwords.js';
 import { HashWorkersBusy } from '../lib/hashWorkers.js';
 import { asciiDigits, cleanText, normalizePhone } from '../lib/text.js';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import { badInput, forbidden, list, notFound, ok, page, refuse } from '../lib/envelope.js';
+import { badInput, forbidden, notFound, ok, page, refuse } from '../lib/envelope.js';
 import { cleanText } from '../lib/text.js';
 import { requireConfirmed, requireSelf, requireUser } from '../plugins/auth.js';
 import { spend } from '../plugins/rateLimits.js';
