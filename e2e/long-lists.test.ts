@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessibleWithin, expectNoSidewaysOverflow } from './support/a11y';
 import { ownBackend } from './support/backend';
-import { addComments, addFollowers } from './support/bulk';
+import { addComments, addConversations, addFollowers } from './support/bulk';
 import { signIn } from './support/session';
 import { newSeller, postAdvert, type Seller } from './support/seller';
 import { phoneShots, tab } from './support/shell';
@@ -45,6 +45,19 @@ test('a followers list longer than a page shows its later rows as it scrolls', a
   await expectAccessibleWithin(page, '[data-screen="follow-list"]');
   await expectNoSidewaysOverflow(page);
   await phoneShots(page, 'follow-list-later-rows');
+});
+
+test('a messages list longer than a page shows its older conversations as it scrolls', async ({ page }) => {
+  addConversations(seller.id, ROWS, 'مراسل رقم');
+  await tab(page, 'الرسائل').click();
+  const list = page.getByRole('list', { name: 'الرسايل' });
+  // The latest conversation first: the oldest is the list's last entry, on a later page.
+  await expect(list.getByText(`مراسل رقم ${ROWS}`, { exact: true })).toBeVisible();
+  await scrollUntilShown(list, list.getByText('مراسل رقم 1', { exact: true }));
+  await expect(list.getByRole('button')).toHaveCount(ROWS);
+  await expectAccessibleWithin(page, '.messages-screen');
+  await expectNoSidewaysOverflow(page);
+  await phoneShots(page, 'messages-later-rows');
 });
 
 /** The comments page of the seller's only advert, opened from its player on the seller's profile. */

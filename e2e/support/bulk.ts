@@ -29,21 +29,40 @@ function withDatabase(work: (db: Database) => void): void {
   }
 }
 
-/** `count` new users, named `name` and their number (1 the oldest), each following `followed`. */
-export function addFollowers(followed: number, count: number, name: string): void {
+/** `count` new users named `name` and their number, 1 the oldest; `each` writes what else one of them has. */
+function addUsers(count: number, name: string, each: (db: Database, id: number, i: number, at: number) => void): void {
   withDatabase((db) => {
     const user = db.prepare(
       `insert into users (name, email, email_key, phone, password_hash, search_name, active, created_at)
        values (?, '', ?, ?, 'x', ?, 1, ?)`,
     );
-    const follow = db.prepare('insert into follows (follower_id, followed_id, created_at) values (?, ?, ?)');
     const start = Date.now() - count * 60_000;
+    const first = 90_000_000 + Math.floor(Math.random() * 9_000_000);
     for (let i = 1; i <= count; i += 1) {
-      const phone = `9665${String(90_000_000 + Math.floor(Math.random() * 9_000_000) + i)}`;
+      const phone = `9665${String(first + i)}`;
       const label = `${name} ${i}`;
       const { lastInsertRowid } = user.run(label, `bulk-${phone}`, phone, label, start);
-      follow.run(Number(lastInsertRowid), followed, start + i * 60_000);
+      each(db, Number(lastInsertRowid), i, start + i * 60_000);
     }
+  });
+}
+
+/** `count` new users, named `name` and their number (1 the oldest), each following `followed`. */
+export function addFollowers(followed: number, count: number, name: string): void {
+  addUsers(count, name, (db, id, _i, at) => {
+    db.prepare('insert into follows (follower_id, followed_id, created_at) values (?, ?, ?)').run(id, followed, at);
+  });
+}
+
+/** `count` new users, named `name` and their number (1 the oldest), each with a message to `to`. */
+export function addConversations(to: number, count: number, name: string): void {
+  addUsers(count, name, (db, id, i, at) => {
+    db.prepare('insert into messages (from_id, to_id, adv_id, txt, created_at) values (?, ?, null, ?, ?)').run(
+      id,
+      to,
+      `رسالة ${i}`,
+      at,
+    );
   });
 }
 
