@@ -26,10 +26,10 @@ export interface AddCommentsProps {
 export function AddComments({ advertId, ad }: AddCommentsProps): ReactElement {
   const provider = useWatch(UserAdsProvider);
   const [controller] = useState(() => new TextEditingController());
-  const list = useRef<HTMLUListElement>(null);
+  const list = useRef<HTMLDivElement>(null);
   const sending = useRef(false);
   const timers = useRef<number[]>([]);
-  const end = useRef<HTMLLIElement>(null);
+  const end = useRef<HTMLDivElement>(null);
   // A long thread comes a page at a time: the next one as the end of the list scrolls into view.
   useEndInView(
     end,
@@ -80,12 +80,20 @@ export function AddComments({ advertId, ad }: AddCommentsProps): ReactElement {
         <div className="add-comments-loading">{widgetLoading()}</div>
       ) : (
         // The list scrolls by itself: focusable, so that a keyboard can scroll it too.
-        <ul className="add-comments-list" ref={list} aria-label={translate('comments', 'list')} tabIndex={0}>
-          {provider.comments.map((comment, index) => itemCommentsList(comment, index))}
-          <li className="add-comments-end" ref={end}>
+        <div
+          className="add-comments-list"
+          ref={list}
+          tabIndex={0}
+          role="region"
+          aria-label={translate('comments', 'list')}
+        >
+          <ul className="add-comments-items" aria-label={translate('comments', 'list')}>
+            {provider.comments.map((comment, index) => itemCommentsList(comment, index))}
+          </ul>
+          <div className="add-comments-end" ref={end}>
             {provider.isLoadingMoreComments ? widgetLoading() : null}
-          </li>
-        </ul>
+          </div>
+        </div>
       )}
       <form
         className="add-comments-input"

@@ -62,7 +62,7 @@ export function Messages(): ReactElement {
     });
   }, [holder, provider.userID]);
 
-  const end = useRef<HTMLLIElement>(null);
+  const end = useRef<HTMLDivElement>(null);
   // Older conversations come a page at a time, as the end of the list scrolls into view.
   useEndInView(
     end,
@@ -99,11 +99,11 @@ export function Messages(): ReactElement {
                 </button>
               </li>
             ))}
-            <li className="messages-end" ref={end}>
-              {provider.isLoadingMoreMessages ? widgetLoading() : null}
-            </li>
           </ul>
         )}
+        <div className="messages-end" ref={end}>
+          {provider.isLoadingMoreMessages ? widgetLoading() : null}
+        </div>
       </>
     );
   }
