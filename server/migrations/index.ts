@@ -4,6 +4,7 @@ import * as initial from './001_initial.js';
 import * as sessions from './002_sessions.js';
 import * as viewsAndGroups from './003_views_and_groups.js';
 import * as advertIndexes from './004_advert_indexes.js';
+import * as conversationsAndLists from './005_conversations_and_lists.js';
 
 interface EngineMigration {
   up(db: Kysely<unknown>, engine: Engine): Promise<void>;
@@ -15,6 +16,7 @@ const ordered: Record<string, EngineMigration> = {
   '002_sessions': sessions,
   '003_views_and_groups': viewsAndGroups,
   '004_advert_indexes': advertIndexes,
+  '005_conversations_and_lists': conversationsAndLists,
 };
 
 /** Every migration in the order it runs (names sort in the same order), for one engine's column types. */

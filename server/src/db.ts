@@ -195,6 +195,24 @@ export interface MetaTable {
   value: string;
 }
 
+/** One user's side of a conversation, kept by the database's triggers on messages. */
+export interface ConversationsTable {
+  user_id: number;
+  partner_id: number;
+  /** The conversation's latest message (the highest id). */
+  last_id: number;
+  last_at: number;
+  /** Messages from the partner this user has not seen. */
+  unread: Generated<number>;
+}
+
+/** How many users follow a user and how many it follows, kept by the database's triggers on follows. */
+export interface FollowCountsTable {
+  user_id: number;
+  followers: Generated<number>;
+  following: Generated<number>;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -208,6 +226,8 @@ export interface DB {
   follows: FollowsTable;
   user_likes: UserLikesTable;
   messages: MessagesTable;
+  conversations: ConversationsTable;
+  follow_counts: FollowCountsTable;
   notifications: NotificationsTable;
   advert_views: AdvertViewsTable;
   advert_counts: AdvertCountsTable;

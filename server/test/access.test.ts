@@ -72,7 +72,9 @@ const routes: [string, Route][] = [
   ['POST /addshare', (t) => server.query(`/addshare?user_id=${b.id}&adv_id=${advertOfC}`, t)],
   ['GET /deladvs', (t) => server.get(`/deladvs/${advertOfB}`, t)],
   ['GET /getMessgesByuserID', (t) => server.get(`/getMessgesByuserID/${b.id}`, t)],
+  ['GET /getMessgesByuserID a later page', (t) => server.get(`/getMessgesByuserID/${b.id}?page=2&size=1`, t)],
   ['GET /getMessges', (t) => server.get(`/getMessges/${b.id}/${c.id}/0`, t)],
+  ['GET /getMessges an older page', (t) => server.get(`/getMessges/${b.id}/${c.id}/0?before=1`, t)],
   ['POST /addMessage', (t) => server.form('/addMessage', { to_id: c.id, from_id: b.id, adv_id: 0, txt: 'x' }, t)],
   ['GET /getNotifications', (t) => server.get(`/getNotifications/${b.id}`, t)],
   ['POST /removeEmail', (t) => server.form('/removeEmail', { user_id: b.id }, t)],
@@ -190,6 +192,13 @@ describe('bad input', () => {
     ['a huge id', () => server.get('/advsdetails/99999999999999999999')],
     ['a form field far too long', () => server.form('/login', { phone: 'x'.repeat(100_000), password: 'y' })],
     ['an unknown route', () => server.get('/nothing/here')],
+    ['follow list page 0', () => server.get(`/getfollowers/${b.id}?page=0`)],
+    ['follow list page written 1e3', () => server.get(`/getfollowing/${b.id}?page=1e3`)],
+    ['follow list size not a number', () => server.get(`/getfollowers/${b.id}?size=many`)],
+    ['comments page past the largest', () => server.get(`/getcomment/${advertOfC}/0?page=100001`)],
+    ['comments size 0', () => server.get(`/getcomment/${advertOfC}/0?size=0`)],
+    ['conversations page negative', () => server.get(`/getMessgesByuserID/${a.id}?page=-1`, a.token)],
+    ['conversation before a huge id', () => server.get(`/getMessges/${a.id}/${b.id}/0?before=99999999999`, a.token)],
   ])('%s answers below 500 with an envelope', async (_what, send) => {
     const { status, body } = await send();
     expect(status).toBeGreaterThanOrEqual(200);

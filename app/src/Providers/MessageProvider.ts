@@ -11,6 +11,7 @@ import { onSessionEvent } from '../Services/session';
 import { ResponseModel } from '../Services/ResponseModel';
 import { StorgeData, StoredKeys } from '../Services/StorgeData';
 import { ChangeNotifier } from './ChangeNotifier';
+import { ListPages } from './listPages';
 
 export type OutgoingState = 'sending' | 'sent' | 'failed';
 
@@ -90,6 +91,9 @@ export class MessageProvider extends ChangeNotifier {
   services: MessagesService;
   isLoading = false;
   messagesList: MessagesModel[] = [];
+  /** Older conversations are being loaded below those listed. */
+  isLoadingMoreMessages = false;
+  private conversationPages: ListPages<null> | undefined;
   userID = 0;
   lastAnswer: ResponseModel = ResponseModel.empty();
   notifcationsList: Record<string, unknown>[] = [];
@@ -134,6 +138,7 @@ export class MessageProvider extends ChangeNotifier {
     this.chatIds = [];
     this.hasOlderChat = false;
     this.messagesList = [];
+    this.conversationPages = undefined;
     this.notifcationsList = [];
     this.userID = 0;
     this.sessionsEnded += 1;
@@ -158,13 +163,54 @@ export class MessageProvider extends ChangeNotifier {
   }
 
   async getMessages(): Promise<boolean> {
+    const pages = new ListPages(null);
+    this.conversationPages = pages;
+    this.isLoadingMoreMessages = false;
     return this.loadList(
-      () => this.services.getUserMessages(),
-      (items) => {
-        this.messagesList = items.map((item) => MessagesModel.fromJson(item)).reverse();
+      () => this.services.getUserMessages(1),
+      (items, answer) => {
+        if (this.conversationPages !== pages) return;
+        this.messagesList = pages
+          .take(items, answer.numPg)
+          .map((item) => MessagesModel.fromJson(item))
+          .reverse();
       },
       () => (this.messagesList = []),
     );
+  }
+
+  /** Whether older conversations than those listed are still to be loaded. */
+  get hasMoreMessages(): boolean {
+    return this.conversationPages?.hasMore ?? false;
+  }
+
+  /**
+   * Appends the next page of conversations (older ones) below those listed, as the end of the list scrolls
+   * into view. A page that fails keeps the list and is asked for again at the next call.
+   */
+  async loadMoreMessages(): Promise<boolean> {
+    const pages = this.conversationPages;
+    if (!pages?.hasMore || this.isLoading || this.isLoadingMoreMessages) return false;
+    this.isLoadingMoreMessages = true;
+    this.notifyListeners();
+    try {
+      const answer = await this.services.getUserMessages(pages.page + 1);
+      if (this.conversationPages !== pages || !answer.isSuccess || !Array.isArray(answer.data)) return false;
+      const older = pages
+        .take(answer.data as unknown[], answer.numPg)
+        .map((item) => MessagesModel.fromJson(item))
+        .reverse();
+      this.messagesList = [...this.messagesList, ...older];
+      return true;
+    } catch (error) {
+      console.log(error);
+      return false;
+    } finally {
+      if (this.conversationPages === pages) {
+        this.isLoadingMoreMessages = false;
+        this.notifyListeners();
+      }
+    }
   }
 
   async getNotifications(): Promise<boolean> {
@@ -184,7 +230,7 @@ export class MessageProvider extends ChangeNotifier {
 
   private async loadList(
     request: () => Promise<ResponseModel>,
-    keep: (items: unknown[]) => void,
+    keep: (items: unknown[], answer: ResponseModel) => void,
     empty: () => void,
   ): Promise<boolean> {
     try {
@@ -194,7 +240,7 @@ export class MessageProvider extends ChangeNotifier {
       const answer = await request();
       this.lastAnswer = answer;
       if (!answer.isSuccess || !Array.isArray(answer.data)) return this.settle(false);
-      keep(answer.data as unknown[]);
+      keep(answer.data as unknown[], answer);
       return this.settle(true);
     } catch (error) {
       console.log(error);

@@ -408,6 +408,47 @@ describeWithBackend('UserAdsProvider against the backend', () => {
     expect(provider.myAdsList.every((a) => a.userId === user.id)).toBe(true);
   });
 
+  test('a thread longer than a page: the next pages come in order, then a comment written is last, once', async () => {
+    const ad = await anAdvertOfAnother();
+    const advertId = ad.id ?? 0;
+    // Several writers, each within its allowance of comments a minute.
+    for (let w = 0; w < 6; w += 1) {
+      const writer = await newUser(`معلق ${w}`);
+      for (let i = 0; i < 9; i += 1) {
+        const query = new URLSearchParams({
+          user_id: String(writer.id),
+          comment: `تعليق ${w}-${i}`,
+          adv_id: String(advertId),
+        });
+        const sent = await fetch(`/api/addcomment?${query}`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${writer.token}`, 'content-type': 'application/json' },
+          body: '{}',
+        });
+        expect(sent.status).toBe(200);
+      }
+    }
+    const whole: string[] = [];
+    for (let page = 1; ; page += 1) {
+      const answer = (await (await fetch(`/api/getcomment/${advertId}/0?page=${page}`)).json()) as {
+        Data: Array<{ comment: string }>;
+      };
+      if (answer.Data.length === 0) break;
+      whole.push(...answer.Data.map((row) => row.comment));
+    }
+    expect(whole.length).toBeGreaterThan(50);
+
+    expect(await provider.getadComments(advertId)).toBe(true);
+    expect(provider.comments.length).toBe(50);
+    expect(provider.hasMoreComments).toBe(true);
+    while (provider.hasMoreComments) expect(await provider.loadMoreComments()).toBe(true);
+    expect(provider.comments.map((c) => c.comment)).toEqual(whole);
+    expect(await provider.loadMoreComments()).toBe(false);
+
+    expect(await provider.addCommentForAd(advertId, 'الأخير', ad)).toBe(true);
+    expect(provider.comments.map((c) => c.comment)).toEqual([...whole, 'الأخير']);
+  });
+
   test('a share is counted', async () => {
     const ad = await anAdvertOfAnother();
     const count = ad.countshare;

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from './ChangeNotifier';
+import { ListPages } from './listPages';
 import type { AdRecord } from '../Models/AdRecord';
 import { AdsModel } from '../Models/AdsModel';
 import { CommentsModel } from '../Models/CommentsModel';
@@ -70,6 +71,12 @@ export class UserAdsProvider extends ChangeNotifier {
   private myCollector: AdsModel[] | null = null;
   /** Comments of the advert whose comments were loaded last. */
   comments: CommentsModel[] = [];
+  /** A later page of the comments is being loaded (those held stay shown). */
+  isLoadingMoreComments = false;
+  /** The pages of `comments` loaded so far, for the advert they belong to. */
+  private commentPages: ListPages<number> | undefined;
+  /** Comments added during the visit, at the end of `comments`. */
+  private addedComments = 0;
   /** True while a deletion runs. */
   isDelete = false;
   /** Adverts with a like on its way: a second tap must not flip the count twice. */
@@ -168,7 +175,10 @@ export class UserAdsProvider extends ChangeNotifier {
     }
   }
 
-  /** Signed out: the sign-in toast and nothing sent. A failed load keeps the comments shown before. */
+  /**
+   * Loads the first page of an advert's comments. Signed out: the sign-in toast and nothing sent. A failed
+   * load keeps the comments shown before.
+   */
   async getadComments(advertId: number): Promise<boolean> {
     if (!(await signedIn())) {
       signInToast();
@@ -176,10 +186,15 @@ export class UserAdsProvider extends ChangeNotifier {
     }
     this.busy();
     try {
-      const envelope = await this.userAdsServices.getadComments(advertId);
+      const envelope = await this.userAdsServices.getadComments(advertId, 1);
       this.lastEnvelope = envelope;
       if (!envelope.isSuccess) return this.finish(false);
-      const loaded = listOf(envelope.data).map((element) => CommentsModel.fromJson(element));
+      const pages = new ListPages(advertId);
+      const loaded = pages
+        .take(listOf(envelope.data), envelope.numPg)
+        .map((element) => CommentsModel.fromJson(element));
+      this.commentPages = pages;
+      this.addedComments = 0;
       this.isLoading = false;
       this.notifyListeners();
       this.comments = loaded;
@@ -188,6 +203,37 @@ export class UserAdsProvider extends ChangeNotifier {
     } catch (error) {
       log(error);
       return this.finish(false);
+    }
+  }
+
+  /** Whether the comments shown have pages not loaded yet. */
+  get hasMoreComments(): boolean {
+    return this.commentPages?.hasMore ?? false;
+  }
+
+  /**
+   * Loads the next page of the comments shown, as the end of the list scrolls into view. Its comments go
+   * before those added during the visit, which are the newest. A page that fails keeps the list as it is
+   * and is asked for again at the next call.
+   */
+  async loadMoreComments(): Promise<boolean> {
+    const pages = this.commentPages;
+    if (!pages?.hasMore || this.isLoading || this.isLoadingMoreComments) return false;
+    this.isLoadingMoreComments = true;
+    this.notifyListeners();
+    try {
+      const envelope = await this.userAdsServices.getadComments(pages.request, pages.page + 1);
+      if (this.commentPages !== pages || !envelope.isSuccess) return false;
+      const more = pages.take(listOf(envelope.data), envelope.numPg).map((element) => CommentsModel.fromJson(element));
+      const at = this.comments.length - this.addedComments;
+      this.comments = [...this.comments.slice(0, at), ...more, ...this.comments.slice(at)];
+      return true;
+    } catch (error) {
+      log(error);
+      return false;
+    } finally {
+      this.isLoadingMoreComments = false;
+      this.notifyListeners();
     }
   }
 
@@ -225,6 +271,10 @@ export class UserAdsProvider extends ChangeNotifier {
       const stored = isJsonObject(data) ? data['comment'] : undefined;
       if (typeof stored !== 'string') throw new UserAdsAnswerError('the answer holds no comment text');
       this.comments.push(new CommentsModel(stored, localDay(new Date()), userName, userImage));
+      if (this.commentPages?.request === advertId) {
+        this.addedComments += 1;
+        this.commentPages.hold(isJsonObject(data) ? data['id'] : undefined);
+      }
       ad.countcomments += 1;
       this.notifyListeners();
       return true;

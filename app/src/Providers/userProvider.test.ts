@@ -17,6 +17,7 @@ import { clearLocalSession, onSessionEvent, type SessionEvent } from '../Service
 import { UserServices } from '../Services/userAccount';
 import { UserProvider, type AccountScreenContext, type VerifyRequest } from './userProvider';
 import { toastTexts, removeToasts } from '../../test/toasts';
+import { newUser } from '../../test/session';
 
 /** The navigation a screen lends the holder, written down. */
 class RecordedContext implements AccountScreenContext {
@@ -242,6 +243,35 @@ describeWithBackend('profiles and follow lists', () => {
     expect(provider.followUsers.every((row) => typeof row.followName === 'string')).toBe(true);
     expect(followers + provider.followUsers.length).toBeGreaterThan(0);
   });
+
+  test('a follow list longer than a page: the next page follows the first, newest follow first, each row once', async () => {
+    const followed = await newUser('صاحب المتابعين');
+    const names: string[] = [];
+    for (let i = 0; i < 53; i += 1) {
+      const follower = await newUser(`متابع ${i}`);
+      const body = new FormData();
+      body.set('follow_id', String(follower.id));
+      body.set('follow_to_id', String(followed.id));
+      const answer = await fetch('/api/addfollows', {
+        method: 'POST',
+        headers: { authorization: `Bearer ${follower.token}` },
+        body,
+      });
+      expect(answer.status).toBe(200);
+      names.unshift(follower.name);
+    }
+    const provider = holder();
+    expect(await provider.getuserfollowers(followed.id)).toBe(true);
+    expect(provider.followUsers.map((row) => row.followName)).toEqual(names.slice(0, 50));
+    expect(provider.hasMoreFollowing).toBe(true);
+    const loading: boolean[] = [];
+    provider.addListener(() => loading.push(provider.isLoadingMoreFollowing));
+    expect(await provider.loadMoreFollows()).toBe(true);
+    expect(loading).toEqual([true, false]);
+    expect(provider.followUsers.map((row) => row.followName)).toEqual(names);
+    expect(provider.hasMoreFollowing).toBe(false);
+    expect(await provider.loadMoreFollows()).toBe(false);
+  }, 60_000);
 
   test('following and unfollowing flip the shown profile and say which', async () => {
     const users = new UserServices();

@@ -1,6 +1,7 @@
 import { UserFollowedModel } from '../Models/UserFollowedModel';
 import { UserModel } from '../Models/userModel';
 import { ChangeNotifier } from './ChangeNotifier';
+import { ListPages } from './listPages';
 import { translate } from '../functions/AppLocalizations';
 import { showToastMessage } from '../functions/change_route';
 import { pushService, type PushService } from '../platform/push';
@@ -10,6 +11,9 @@ import { clearLocalSession, emitSessionEvent, onSessionEvent } from '../Services
 import { UserServices, fetchPicture, type PictureFile } from '../Services/userAccount';
 import { backendOrigin, placeholderAvatarUrl } from '../settings';
 import { clientLog } from '../functions/clientLog';
+
+/** Asks for one page of a follow list. */
+type FollowPageRequest = (page: number) => Promise<ResponseModel>;
 
 /** What the server answers when a follow was added (anything else with success means removed). */
 
@@ -86,6 +90,9 @@ export class UserProvider extends ChangeNotifier {
   isLoadingProfile = false;
   followUsers: UserFollowedModel[] = [];
   isLoadingFollowing = false;
+  /** A later page of the follow list is being loaded (the rows held stay shown). */
+  isLoadingMoreFollowing = false;
+  private followPages: ListPages<FollowPageRequest> | undefined;
   private readonly stopWatching: () => void;
 
   constructor(
@@ -245,23 +252,35 @@ export class UserProvider extends ChangeNotifier {
   }
 
   getuserfollowers(id: number): Promise<boolean> {
-    return this.loadFollows(() => this.services.getfollowers(id));
+    return this.loadFollows((page) => this.services.getfollowers(id, page));
   }
 
   getfollowing(id: number): Promise<boolean> {
-    return this.loadFollows(() => this.services.getfollowing(id));
+    return this.loadFollows((page) => this.services.getfollowing(id, page));
   }
 
-  private async loadFollows(request: () => Promise<ResponseModel>): Promise<boolean> {
+  /** Whether the follow list shown has pages not loaded yet. */
+  get hasMoreFollowing(): boolean {
+    return this.followPages?.hasMore ?? false;
+  }
+
+  private async loadFollows(request: FollowPageRequest): Promise<boolean> {
+    const pages = new ListPages(request);
+    this.followPages = pages;
     this.isLoadingFollowing = true;
+    this.isLoadingMoreFollowing = false;
     this.followUsers = [];
     this.notifyListeners();
     try {
-      const envelope = await request();
+      const envelope = await request(1);
+      // A list opened since then is the one shown.
+      if (this.followPages !== pages) return false;
       this.lastResponse = envelope;
       if (envelope.isSuccess) {
         if (!Array.isArray(envelope.data)) throw new TypeError('Data is not a list');
-        this.followUsers = (envelope.data as unknown[]).map((json) => UserFollowedModel.userResponse(json));
+        this.followUsers = pages
+          .take(envelope.data, envelope.numPg)
+          .map((json) => UserFollowedModel.userResponse(json));
         this.isLoadingFollowing = false;
         this.notifyListeners();
         return true;
@@ -272,9 +291,42 @@ export class UserProvider extends ChangeNotifier {
       return false;
     } catch (error) {
       log('fial', error);
-      this.isLoadingFollowing = false;
-      this.notifyListeners();
+      if (this.followPages === pages) {
+        this.isLoadingFollowing = false;
+        this.notifyListeners();
+      }
       return false;
+    }
+  }
+
+  /**
+   * Appends the next page of the follow list shown, as its end scrolls into view. A page that fails keeps
+   * the rows held (with the server's message as a toast) and is asked for again at the next call.
+   */
+  async loadMoreFollows(): Promise<boolean> {
+    const pages = this.followPages;
+    if (!pages?.hasMore || this.isLoadingFollowing || this.isLoadingMoreFollowing) return false;
+    this.isLoadingMoreFollowing = true;
+    this.notifyListeners();
+    try {
+      const envelope = await pages.request(pages.page + 1);
+      if (this.followPages !== pages) return false;
+      if (!envelope.isSuccess || !Array.isArray(envelope.data)) {
+        const message = envelope.messageText;
+        if (message) showToastMessage(message);
+        return false;
+      }
+      const rows = pages.take(envelope.data, envelope.numPg).map((json) => UserFollowedModel.userResponse(json));
+      this.followUsers = [...this.followUsers, ...rows];
+      return true;
+    } catch (error) {
+      log('fial', error);
+      return false;
+    } finally {
+      if (this.followPages === pages) {
+        this.isLoadingMoreFollowing = false;
+        this.notifyListeners();
+      }
     }
   }
 

@@ -5,8 +5,9 @@ import { Services, formPost, jsonAnswer, segment, storedUserId } from './Service
 export class MessagesService {
   constructor(readonly services: Services = new Services()) {}
 
-  getUserMessages(): Promise<ResponseModel> {
-    return this.get(async () => `/getMessgesByuserID/${await storedUserId()}`);
+  /** One page of the signed-in user's conversations: page 1 the latest ones, each page oldest first. */
+  getUserMessages(page = 1): Promise<ResponseModel> {
+    return this.get(async () => `/getMessgesByuserID/${await storedUserId()}?page=${segment(page)}`);
   }
 
   getUserchat(ownId: number, partnerId: number, advId: number): Promise<ResponseModel> {

@@ -21,7 +21,8 @@ describe('UserAdsServices against a fixture', () => {
   test.each<[string, (s: UserAdsServices) => Promise<unknown>, string, string]>([
     ['a user’s adverts', (s) => s.getAdsForUser(7, 2), 'GET', '/api/advs/7/2/10'],
     ['advert details', (s) => s.getAdvsdetails(15), 'GET', '/api/advsdetails/15'],
-    ['comments', (s) => s.getadComments(15), 'GET', '/api/getcomment/15/0'],
+    ['comments', (s) => s.getadComments(15), 'GET', '/api/getcomment/15/0?page=1'],
+    ['a later page of comments', (s) => s.getadComments(15, 3), 'GET', '/api/getcomment/15/0?page=3'],
     ['a like', (s) => s.addLikeForAd(15, 1), 'POST', '/api/addlove?user_id=3&love=1&adv_id=15'],
     ['a withdrawn like', (s) => s.addLikeForAd(15, 0), 'POST', '/api/addlove?user_id=3&love=0&adv_id=15'],
     ['a share', (s) => s.addShareForAd(15), 'POST', '/api/addshare?user_id=3&adv_id=15'],

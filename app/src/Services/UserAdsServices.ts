@@ -52,8 +52,9 @@ export class UserAdsServices {
     return interactionAnswer(() => this.services.getData(`/advsdetails/${segment(advertId)}`));
   }
 
-  getadComments(advertId: number): Promise<ResponseModel> {
-    return interactionAnswer(() => this.services.getData(`/getcomment/${segment(advertId)}/0`));
+  /** One page of an advert's comments, oldest first. */
+  getadComments(advertId: number, page = 1): Promise<ResponseModel> {
+    return interactionAnswer(() => this.services.getData(`/getcomment/${segment(advertId)}/0?page=${segment(page)}`));
   }
 
   /** The text travels percent-encoded, so "&", "#", "+", "%" and spaces stay part of the comment. */

@@ -140,8 +140,9 @@ describe('requests', () => {
   test.each<[string, number | undefined, (u: UserServices) => Promise<ResponseModel>, string]>([
     ['profile, nobody signed in', undefined, (u) => u.getuserbyID(12), '/api/getuserbyID/12/0'],
     ['profile, viewer 40', 40, (u) => u.getuserbyID(12), '/api/getuserbyID/12/40'],
-    ['followers', 40, (u) => u.getfollowers(12), '/api/getfollowers/12'],
-    ['following', undefined, (u) => u.getfollowing(12), '/api/getfollowing/12'],
+    ['followers', 40, (u) => u.getfollowers(12), '/api/getfollowers/12?page=1'],
+    ['following', undefined, (u) => u.getfollowing(12), '/api/getfollowing/12?page=1'],
+    ['a later page of followers', undefined, (u) => u.getfollowers(12, 2), '/api/getfollowers/12?page=2'],
   ])('GET: %s', async (_case, viewer, call, path) => {
     if (viewer !== undefined) await StorgeData.setIntItem(StoredKeys.UserId, viewer);
     await call(users);

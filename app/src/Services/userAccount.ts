@@ -66,12 +66,14 @@ export class UserServices {
     return this.get(async () => `/getuserbyID/${segment(id)}/${await storedUserId()}`);
   }
 
-  getfollowers(id: number): Promise<ResponseModel> {
-    return this.get(() => `/getfollowers/${segment(id)}`);
+  /** One page of the users following `id`, newest follow first. */
+  getfollowers(id: number, page = 1): Promise<ResponseModel> {
+    return this.get(() => `/getfollowers/${segment(id)}?page=${segment(page)}`);
   }
 
-  getfollowing(id: number): Promise<ResponseModel> {
-    return this.get(() => `/getfollowing/${segment(id)}`);
+  /** One page of the users `id` follows, newest follow first. */
+  getfollowing(id: number, page = 1): Promise<ResponseModel> {
+    return this.get(() => `/getfollowing/${segment(id)}?page=${segment(page)}`);
   }
 
   /** The server toggles the follow; its answer tells which way it went. */

@@ -1,4 +1,5 @@
-import { useEffect, type ReactElement } from 'react';
+import { useEffect, useRef, type ReactElement } from 'react';
+import { useEndInView } from '../Components/useEndInView';
 import { openUserProfile } from '../functions/app_screens';
 import { translate } from '../functions/AppLocalizations';
 import { popScreen, widgetLoading } from '../functions/change_route';
@@ -36,6 +37,10 @@ function FollowRow({ user }: { user: UserFollowedModel }): ReactElement {
 /** The users that `userId` follows (`following`) or that follow `userId`; a row opens that user's profile. */
 export function FollowedUsers({ following, userId }: { following: boolean; userId: number }): ReactElement {
   const users = useWatch(UserProvider);
+  const end = useRef<HTMLDivElement>(null);
+  const shown = users.followUsers.length;
+  // The next page is asked for as the end of the list scrolls into view.
+  useEndInView(end, shown, () => void users.loadMoreFollows(), !users.isLoadingFollowing && users.hasMoreFollowing);
 
   useEffect(() => {
     void (following ? users.getfollowing(userId) : users.getuserfollowers(userId));
@@ -46,11 +51,16 @@ export function FollowedUsers({ following, userId }: { following: boolean; userI
   if (users.isLoadingFollowing) body = <div className="profile-loading">{widgetLoading()}</div>;
   else if (users.followUsers.length > 0) {
     body = (
-      <ul className="follow-list" aria-label={title}>
-        {users.followUsers.map((user, index) => (
-          <FollowRow key={`${user.followToId ?? 'x'}-${index}`} user={user} />
-        ))}
-      </ul>
+      <>
+        <ul className="follow-list" aria-label={title}>
+          {users.followUsers.map((user, index) => (
+            <FollowRow key={`${user.followToId ?? 'x'}-${index}`} user={user} />
+          ))}
+        </ul>
+        <div className="follow-list-end" ref={end}>
+          {users.isLoadingMoreFollowing ? widgetLoading() : null}
+        </div>
+      </>
     );
   } else body = <p className="profile-empty">{translate('profile', 'noData')}</p>;
 

@@ -489,16 +489,26 @@ export class AdvertsRepository {
     return row !== undefined;
   }
 
-  /** An advert's comments, oldest first. */
-  comments(advertId: number): Promise<CommentRow[]> {
-    return this.db
-      .selectFrom('comments as m')
-      .innerJoin('users as u', 'u.id', 'm.user_id')
-      .select(['m.id', 'm.comment', 'm.created_at', 'm.user_id', 'm.advert_id', 'u.name', 'u.img'])
-      .where('m.advert_id', '=', advertId)
-      .orderBy('m.created_at')
-      .orderBy('m.id')
-      .execute();
+  /** One page of an advert's comments, oldest first, and how many it has. */
+  async comments(advertId: number, page = 1, size = 50): Promise<{ rows: CommentRow[]; total: number }> {
+    const [rows, count] = await Promise.all([
+      this.db
+        .selectFrom('comments as m')
+        .innerJoin('users as u', 'u.id', 'm.user_id')
+        .select(['m.id', 'm.comment', 'm.created_at', 'm.user_id', 'm.advert_id', 'u.name', 'u.img'])
+        .where('m.advert_id', '=', advertId)
+        .orderBy('m.created_at')
+        .orderBy('m.id')
+        .limit(size)
+        .offset((page - 1) * size)
+        .execute(),
+      this.db
+        .selectFrom('comments')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('advert_id', '=', advertId)
+        .executeTakeFirstOrThrow(),
+    ]);
+    return { rows, total: Number(count.n) };
   }
 
   /** Stores a comment and counts it; null for an unknown advert. */

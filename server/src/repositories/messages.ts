@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { Db, MessagesTable } from '../db.js';
 
 declare module 'fastify' {
@@ -23,7 +23,10 @@ export interface MessageView {
   readonly advert: { readonly id: number; readonly details: string; readonly video: string } | undefined;
 }
 
-const CONVERSATION_LIMIT = 500;
+/** Messages one answer of a conversation carries; older ones are asked for before the first of them. */
+export const CONVERSATION_LIMIT = 100;
+/** Conversations one page of the list carries. */
+export const CONVERSATIONS_PAGE = 50;
 
 export class MessagesRepository {
   constructor(
@@ -46,61 +49,110 @@ export class MessagesRepository {
   }
 
   /**
-   * One entry per conversation partner: the latest message, oldest conversation first (the list shows
-   * the reverse), with the number of unread messages from that partner.
+   * One page of the user's conversations, newest first across pages and oldest first within the page (the
+   * list shows the reverse): the latest message of each, with the number of unread messages from that
+   * partner. Read from the summary the database keeps.
    */
-  async conversations(userId: number): Promise<Array<MessageView & { unread: number }>> {
-    const partner = sql<number>`case when from_id = ${userId} then to_id else from_id end`;
-    const latest = await this.db
-      .selectFrom('messages')
-      .selectAll()
-      .where('id', 'in', (eb) =>
-        eb
-          .selectFrom('messages')
-          .select((e) => e.fn.max('id').as('id'))
-          .where((w) => w.or([w('from_id', '=', userId), w('to_id', '=', userId)]))
-          .groupBy(partner),
-      )
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute();
-    const unread = await this.db
-      .selectFrom('messages')
-      .select(['from_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('to_id', '=', userId)
-      .where('seen', '=', 0)
-      .groupBy('from_id')
-      .execute();
-    const unreadBy = new Map(unread.map((row) => [row.from_id, Number(row.n)]));
-    const views = await this.withParties(latest, userId);
-    return views.map((view) => {
-      const partnerId = view.message.from_id === userId ? view.message.to_id : view.message.from_id;
-      return { ...view, unread: unreadBy.get(partnerId) ?? 0 };
+  async conversations(
+    userId: number,
+    page = 1,
+    size = CONVERSATIONS_PAGE,
+  ): Promise<{ entries: Array<MessageView & { unread: number }>; total: number }> {
+    const [summaries, count] = await Promise.all([
+      this.db
+        .selectFrom('conversations')
+        .select(['last_id', 'unread'])
+        .where('user_id', '=', userId)
+        .orderBy('last_at', 'desc')
+        .orderBy('last_id', 'desc')
+        .limit(size)
+        .offset((page - 1) * size)
+        .execute(),
+      this.db
+        .selectFrom('conversations')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow(),
+    ]);
+    summaries.reverse();
+    const latest =
+      summaries.length === 0
+        ? []
+        : await this.db
+            .selectFrom('messages')
+            .selectAll()
+            .where(
+              'id',
+              'in',
+              summaries.map((row) => row.last_id),
+            )
+            .execute();
+    const messageBy = new Map(latest.map((row) => [row.id, row]));
+    const ordered = summaries.flatMap((row) => {
+      const message = messageBy.get(row.last_id);
+      return message ? [message] : [];
     });
+    const unreadBy = new Map(summaries.map((row) => [row.last_id, Number(row.unread)]));
+    const views = await this.withParties(ordered, userId);
+    return {
+      entries: views.map((view) => ({ ...view, unread: unreadBy.get(view.message.id) ?? 0 })),
+      total: Number(count.n),
+    };
   }
 
-  /** The messages between two users, oldest first; those the user received are marked seen. */
-  async conversation(userId: number, partnerId: number): Promise<MessageView[]> {
-    const rows = await this.db
-      .selectFrom('messages')
-      .selectAll()
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('from_id', '=', userId), eb('to_id', '=', partnerId)]),
-          eb.and([eb('from_id', '=', partnerId), eb('to_id', '=', userId)]),
-        ]),
-      )
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(CONVERSATION_LIMIT)
-      .execute();
-    await this.db
-      .updateTable('messages')
-      .set({ seen: 1 })
-      .where('from_id', '=', partnerId)
-      .where('to_id', '=', userId)
-      .where('seen', '=', 0)
-      .execute();
+  /**
+   * The latest messages between two users (those before the message `before` when given), oldest first;
+   * those the user received are marked seen.
+   */
+  async conversation(userId: number, partnerId: number, before?: number): Promise<MessageView[]> {
+    let cursor: { created_at: number; id: number } | undefined;
+    if (before !== undefined) {
+      cursor = await this.db
+        .selectFrom('messages')
+        .select(['created_at', 'id'])
+        .where('id', '=', before)
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('from_id', '=', userId), eb('to_id', '=', partnerId)]),
+            eb.and([eb('from_id', '=', partnerId), eb('to_id', '=', userId)]),
+          ]),
+        )
+        .executeTakeFirst();
+      if (!cursor) return [];
+    }
+    // Each direction walks its own index in the conversation's order; the two are merged here.
+    const side = (from: number, to: number) => {
+      let query = this.db.selectFrom('messages').selectAll().where('from_id', '=', from).where('to_id', '=', to);
+      if (cursor) {
+        const { created_at: at, id: last } = cursor;
+        query = query.where((eb) =>
+          eb.or([eb('created_at', '<', at), eb.and([eb('created_at', '=', at), eb('id', '<', last)])]),
+        );
+      }
+      return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(CONVERSATION_LIMIT).execute();
+    };
+    const [sent, received] = await Promise.all([
+      side(userId, partnerId),
+      userId === partnerId ? Promise.resolve([]) : side(partnerId, userId),
+    ]);
+    const rows = [...sent, ...received]
+      .sort((a, b) => b.created_at - a.created_at || b.id - a.id)
+      .slice(0, CONVERSATION_LIMIT);
+    const summary = await this.db
+      .selectFrom('conversations')
+      .select('unread')
+      .where('user_id', '=', userId)
+      .where('partner_id', '=', partnerId)
+      .executeTakeFirst();
+    if (summary && Number(summary.unread) > 0) {
+      await this.db
+        .updateTable('messages')
+        .set({ seen: 1 })
+        .where('to_id', '=', userId)
+        .where('seen', '=', 0)
+        .where('from_id', '=', partnerId)
+        .execute();
+    }
     return this.withParties(rows.reverse(), userId);
   }
 

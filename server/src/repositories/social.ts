@@ -17,6 +17,9 @@ export interface FollowRow {
   readonly img: string | null;
 }
 
+/** Rows one page of a follow list carries unless the caller asks for fewer. */
+export const FOLLOWS_PAGE = 50;
+
 export class SocialRepository {
   constructor(
     private readonly db: Db,
@@ -54,18 +57,40 @@ export class SocialRepository {
       .execute();
   }
 
-  /** A follow list: `owner` is the user whose list it is, `listed` the user a row names. */
-  list(userId: number, direction: 'followers' | 'following'): Promise<FollowRow[]> {
+  /**
+   * One page of a follow list, newest follow first: `owner` is the user whose list it is, `listed` the user
+   * a row names. The page is found on the index alone; only its rows are joined.
+   */
+  async list(
+    userId: number,
+    direction: 'followers' | 'following',
+    page = 1,
+    size = FOLLOWS_PAGE,
+  ): Promise<{ rows: FollowRow[]; total: number }> {
     const [own, other] =
       direction === 'followers' ? (['followed_id', 'follower_id'] as const) : (['follower_id', 'followed_id'] as const);
-    return this.db
-      .selectFrom('follows as f')
-      .innerJoin('users as u', 'u.id', `f.${other}`)
-      .select(['f.id', `f.${own} as owner`, 'u.id as listed', 'u.name', 'u.phone', 'u.img'])
-      .where(`f.${own}`, '=', userId)
-      .orderBy('f.created_at', 'desc')
-      .orderBy('f.id', 'desc')
-      .execute();
+    const [rows, count] = await Promise.all([
+      this.db
+        .with('page', (db) =>
+          db
+            .selectFrom('follows')
+            .select(['id', 'created_at'])
+            .where(own, '=', userId)
+            .orderBy('created_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(size)
+            .offset((page - 1) * size),
+        )
+        .selectFrom('page as p')
+        .innerJoin('follows as f', 'f.id', 'p.id')
+        .innerJoin('users as u', 'u.id', `f.${other}`)
+        .select(['f.id', `f.${own} as owner`, 'u.id as listed', 'u.name', 'u.phone', 'u.img'])
+        .orderBy('p.created_at', 'desc')
+        .orderBy('p.id', 'desc')
+        .execute(),
+      this.db.selectFrom('follow_counts').select(direction).where('user_id', '=', userId).executeTakeFirst(),
+    ]);
+    return { rows, total: Number(count?.[direction] ?? 0) };
   }
 
   /** Sets or clears the user's like of another user; returns whether it is set now. */

@@ -1,13 +1,14 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import { badInput, notFound, ok, refuse, tooMany, TEXT, list } from '../lib/envelope.js';
+import { badInput, notFound, ok, page, refuse, tooMany, TEXT } from '../lib/envelope.js';
 import { randomDigits, randomPassword } from '../lib/passwords.js';
 import { HashWorkersBusy } from '../lib/hashWorkers.js';
 import { asciiDigits, cleanText, normalizePhone } from '../lib/text.js';
 import { bearerToken, requireConfirmed, requireSelf, requireUser } from '../plugins/auth.js';
 import { spend } from '../plugins/rateLimits.js';
+import { FOLLOWS_PAGE } from '../repositories/social.js';
 import { TakenError, type UserRow } from '../repositories/users.js';
 import { followJson, profileJson } from './answers.js';
-import { field, fields, id, idField, params, replies, viewerOf } from './schemas.js';
+import { field, fields, id, idField, ListQuery, listPageOf, params, replies, viewerOf } from './schemas.js';
 
 export const ACCOUNT_TEXT = {
   signedIn: 'تم تسجيل الدخول بنجاح',
@@ -311,12 +312,21 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
   );
 
   for (const direction of ['followers', 'following'] as const) {
-    app.get(`/get${direction}/:id`, { schema: { params: params({ id }), response: replies } }, async (request) => {
-      if (!(await app.users.exists(request.params.id))) throw notFound();
-      const viewer = viewerOf(request);
-      const rows = await app.social.list(request.params.id, direction);
-      return list(rows.map((row) => followJson(row, viewer, present)));
-    });
+    app.get(
+      `/get${direction}/:id`,
+      { schema: { params: params({ id }), querystring: ListQuery, response: replies } },
+      async (request) => {
+        if (!(await app.users.exists(request.params.id))) throw notFound();
+        const viewer = viewerOf(request);
+        const { number, size } = listPageOf(request.query, FOLLOWS_PAGE);
+        const { rows, total } = await app.social.list(request.params.id, direction, number, size);
+        return page(
+          rows.map((row) => followJson(row, viewer, present)),
+          total,
+          size,
+        );
+      },
+    );
   }
 
   app.post('/addfollows', { schema: { response: replies } }, async (request) => {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import { badInput, forbidden, list, notFound, ok, page, refuse } from '../lib/envelope.js';
+import { badInput, forbidden, notFound, ok, page, refuse } from '../lib/envelope.js';
 import { cleanText } from '../lib/text.js';
 import { requireConfirmed, requireSelf, requireUser } from '../plugins/auth.js';
 import { spend } from '../plugins/rateLimits.js';
@@ -11,6 +11,8 @@ import {
   fields,
   id,
   idField,
+  ListQuery,
+  listPageOf,
   pageOf,
   pagedParams,
   params,
@@ -33,6 +35,8 @@ export const INTERACTION_TEXT = {
 } as const;
 
 const MAX_COMMENT = 1000;
+/** Comments one page carries: a thousand comments come a page at a time as the list scrolls. */
+const COMMENTS_PAGE = 50;
 const MAX_DETAILS = 2000;
 
 const CommentQuery = fields({ user_id: idField(), comment: field(), adv_id: idField() });
@@ -85,10 +89,16 @@ const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
 
   app.get(
     '/getcomment/:id/:flag',
-    { schema: { params: params({ id, flag: id }), response: replies } },
+    { schema: { params: params({ id, flag: id }), querystring: ListQuery, response: replies } },
     async (request) => {
       if (!(await app.adverts.exists(request.params.id))) throw notFound();
-      return list((await app.adverts.comments(request.params.id)).map((row) => commentJson(row, present)));
+      const { number, size } = listPageOf(request.query, COMMENTS_PAGE);
+      const { rows, total } = await app.adverts.comments(request.params.id, number, size);
+      return page(
+        rows.map((row) => commentJson(row, present)),
+        total,
+        size,
+      );
     },
   );
 

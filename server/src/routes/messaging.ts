@@ -1,9 +1,11 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import { badInput, list, notFound, ok, refuse } from '../lib/envelope.js';
+import { Type } from 'typebox';
+import { badInput, list, notFound, ok, page, refuse } from '../lib/envelope.js';
+import { CONVERSATIONS_PAGE } from '../repositories/messages.js';
 import { cleanText } from '../lib/text.js';
 import { requireConfirmed, requireSelf, requireUser } from '../plugins/auth.js';
 import { messageJson, notificationJson } from './answers.js';
-import { field, fields, id, idField, params, replies } from './schemas.js';
+import { ListQuery, field, fields, id, idField, listPageOf, params, replies } from './schemas.js';
 
 export const MESSAGING_TEXT = {
   sent: 'تم ارسال الرسالة',
@@ -14,25 +16,39 @@ export const MESSAGING_TEXT = {
 
 const MAX_MESSAGE = 2000;
 
+/** `before`: the id of the oldest message held, for the page of messages before it. */
+const BeforeQuery = Type.Object({ before: Type.Optional(id) });
+
 const MessageForm = fields({ to_id: idField(), from_id: idField(), adv_id: idField(), txt: field() });
 
 /** Conversations, one conversation, sending a message (with a push to the receiver), notifications. */
 const messaging: FastifyPluginCallbackTypebox = (app, _options, done) => {
   const present = app.present;
 
-  app.get('/getMessgesByuserID/:id', { schema: { params: params({ id }), response: replies } }, async (request) => {
-    const me = requireSelf(request, request.params.id);
-    const entries = await app.messages.conversations(me);
-    return list(entries.map((entry) => ({ ...messageJson(entry, present), unread: entry.unread })));
-  });
+  app.get(
+    '/getMessgesByuserID/:id',
+    { schema: { params: params({ id }), querystring: ListQuery, response: replies } },
+    async (request) => {
+      const me = requireSelf(request, request.params.id);
+      const { number, size } = listPageOf(request.query, CONVERSATIONS_PAGE);
+      const { entries, total } = await app.messages.conversations(me, number, size);
+      return page(
+        entries.map((entry) => ({ ...messageJson(entry, present), unread: entry.unread })),
+        total,
+        size,
+      );
+    },
+  );
 
   app.get(
     '/getMessges/:own/:partner/:adv',
-    { schema: { params: params({ own: id, partner: id, adv: id }), response: replies } },
+    {
+      schema: { params: params({ own: id, partner: id, adv: id }), querystring: BeforeQuery, response: replies },
+    },
     async (request) => {
       const me = requireSelf(request, request.params.own);
       if (!(await app.users.exists(request.params.partner))) throw notFound();
-      const views = await app.messages.conversation(me, request.params.partner);
+      const views = await app.messages.conversation(me, request.params.partner, request.query.before);
       return list(views.map((view) => messageJson(view, present)));
     },
   );

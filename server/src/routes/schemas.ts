@@ -59,6 +59,18 @@ export const MAX_PAGE_SIZE = 50;
 export const pagedParams = <const P extends TProperties>(shape: P) =>
   Type.Object({ ...shape, page: pageNumber, size: pageSize });
 
+/**
+ * Query of a list answered page by page (follow lists, comments, conversations): without `page` the first
+ * page, as older clients ask; `size` at most the list's own page size.
+ */
+export const ListQuery = Type.Object({ page: Type.Optional(pageNumber), size: Type.Optional(pageSize) });
+
+/** The page a list query asks for, its size capped at `largest`. */
+export const listPageOf = (query: { page?: number; size?: number }, largest: number) => ({
+  number: query.page ?? 1,
+  size: Math.min(query.size ?? largest, largest),
+});
+
 /** The page asked for, with its size capped. */
 export const pageOf = (asked: { page: number; size: number }) => ({
   number: asked.page,

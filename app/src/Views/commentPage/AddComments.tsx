@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { TextEditingController, TextFieldComponent } from '../../Components/TextFieldComponent';
+import { useEndInView } from '../../Components/useEndInView';
 import type { AdRecord } from '../../Models/AdRecord';
 import { UserAdsProvider } from '../../Providers/UserAdsProvider';
 import { useWatch } from '../../Providers/hooks';
@@ -25,9 +26,17 @@ export interface AddCommentsProps {
 export function AddComments({ advertId, ad }: AddCommentsProps): ReactElement {
   const provider = useWatch(UserAdsProvider);
   const [controller] = useState(() => new TextEditingController());
-  const list = useRef<HTMLUListElement>(null);
+  const list = useRef<HTMLDivElement>(null);
   const sending = useRef(false);
   const timers = useRef<number[]>([]);
+  const end = useRef<HTMLDivElement>(null);
+  // A long thread comes a page at a time: the next one as the end of the list scrolls into view.
+  useEndInView(
+    end,
+    provider.comments.length,
+    () => void provider.loadMoreComments(),
+    !provider.isLoading && provider.hasMoreComments,
+  );
 
   useEffect(() => {
     void provider.getadComments(advertId);
@@ -70,9 +79,21 @@ export function AddComments({ advertId, ad }: AddCommentsProps): ReactElement {
       {provider.isLoading ? (
         <div className="add-comments-loading">{widgetLoading()}</div>
       ) : (
-        <ul className="add-comments-list" ref={list} aria-label={translate('comments', 'list')}>
-          {provider.comments.map((comment, index) => itemCommentsList(comment, index))}
-        </ul>
+        // The list scrolls by itself: focusable, so that a keyboard can scroll it too.
+        <div
+          className="add-comments-list"
+          ref={list}
+          tabIndex={0}
+          role="region"
+          aria-label={translate('comments', 'list')}
+        >
+          <ul className="add-comments-items" aria-label={translate('comments', 'list')}>
+            {provider.comments.map((comment, index) => itemCommentsList(comment, index))}
+          </ul>
+          <div className="add-comments-end" ref={end}>
+            {provider.isLoadingMoreComments ? widgetLoading() : null}
+          </div>
+        </div>
       )}
       <form
         className="add-comments-input"

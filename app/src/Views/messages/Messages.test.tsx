@@ -79,7 +79,7 @@ describe('messaging endpoints', () => {
     const requests = await fixture.requests();
     expect(requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       'GET /api/getMessges/12/40/7',
-      'GET /api/getMessgesByuserID/12',
+      'GET /api/getMessgesByuserID/12?page=1',
       'GET /api/getNotifications/12',
       'POST /api/addMessage',
     ]);

@@ -1,7 +1,8 @@
 import { IonContent, IonIcon, type RefresherEventDetail } from '@ionic/react';
 import { PullToRefresh } from '../../Components/PullToRefresh';
 import { arrowForward } from 'ionicons/icons';
-import { useEffect, type ReactElement } from 'react';
+import { useEffect, useRef, type ReactElement } from 'react';
+import { useEndInView } from '../../Components/useEndInView';
 import { translate } from '../../functions/AppLocalizations';
 import { openChatRoom } from '../../functions/app_screens';
 import { popScreen, widgetLoading } from '../../functions/change_route';
@@ -61,6 +62,15 @@ export function Messages(): ReactElement {
     });
   }, [holder, provider.userID]);
 
+  const end = useRef<HTMLDivElement>(null);
+  // Older conversations come a page at a time, as the end of the list scrolls into view.
+  useEndInView(
+    end,
+    provider.messagesList.length,
+    () => void holder.loadMoreMessages(),
+    provider.userID !== 0 && !provider.isLoading && provider.hasMoreMessages,
+  );
+
   const refresh = (event: CustomEvent<RefresherEventDetail>): void => {
     void event.detail.complete();
     requestAnimationFrame(() => void holder.getMessages());
@@ -76,7 +86,7 @@ export function Messages(): ReactElement {
         {provider.messagesList.length === 0 ? (
           <p className="messages-empty">{translate('messages', 'empty')}</p>
         ) : (
-          <ul className="messages-list">
+          <ul className="messages-list" aria-label={translate('messages', 'title').trim()}>
             {provider.messagesList.map((message, index) => (
               <li key={index}>
                 <button type="button" className="messages-entry" onClick={() => void openConversation(message)}>
@@ -91,6 +101,9 @@ export function Messages(): ReactElement {
             ))}
           </ul>
         )}
+        <div className="messages-end" ref={end}>
+          {provider.isLoadingMoreMessages ? widgetLoading() : null}
+        </div>
       </>
     );
   }
