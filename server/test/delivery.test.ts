@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mp4Bytes, PHONES, PNG_BYTES, rows, startServer, tempDir, type TestServer } from './helpers.js';
+import { PHONES, publishAdvert, startServer, tempDir, type TestServer } from './helpers.js';
 
 interface RawAnswer {
   status: number;
@@ -115,21 +115,7 @@ describe('files of the client', () => {
     const before = await named();
     expect(before).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/.+\.mp4$/);
     const seller = await site.signIn(PHONES.u1);
-    const type = Number(rows(await site.get('/types'))[0]?.id);
-    const published = await site.form(
-      '/addadvs',
-      {
-        user_id: seller.id,
-        details: 'جديد',
-        type,
-        subtype: 0,
-        longitude: 46,
-        latitude: 24,
-        thumbnail: new Blob([PNG_BYTES]),
-        video: new Blob([mp4Bytes(8192)]),
-      },
-      seller.token,
-    );
+    const published = await publishAdvert(site, seller, 'جديد');
     expect(published.body.Success).toBe('1');
     const clip = (published.body.Data as { video: string }).video;
     await expect.poll(named).toBe(clip);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { PHONES, PNG_BYTES, mp4Bytes, rows, startServer, type TestServer } from './helpers.js';
+import { PHONES, publishAdvert, rows, startServer, type TestServer } from './helpers.js';
 import { TEST_DATABASE_URL } from './stores.js';
 
 let server: TestServer;
@@ -161,21 +161,7 @@ describe('files of the data folder', () => {
   test.skipIf(TEST_DATABASE_URL !== null)(
     'the database files and the uploads are readable by the server user alone',
     async () => {
-      const type = Number(rows(await server.get('/types'))[0]?.id);
-      const published = await server.form(
-        '/addadvs',
-        {
-          user_id: u1.id,
-          details: 'x',
-          type,
-          subtype: 0,
-          longitude: 46,
-          latitude: 24,
-          thumbnail: new Blob([PNG_BYTES]),
-          video: new Blob([mp4Bytes(8192)]),
-        },
-        u1.token,
-      );
+      const published = await publishAdvert(server, u1);
       expect(published.body.Success).toBe('1');
       const video = String((published.body.Data as { video: string }).video).replace(/^.*\/media\//, '');
       const mode = (relative: string) => fs.statSync(path.join(server.dataDir, relative)).mode & 0o777;

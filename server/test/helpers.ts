@@ -306,6 +306,29 @@ export async function startServer(
   return server;
 }
 
+/** Publishes an advert of `seller` in the first category, with a small clip and picture. */
+export async function publishAdvert(
+  server: TestServer,
+  seller: { id: number; token: string },
+  details = 'x',
+): Promise<Answer> {
+  const type = Number(rows(await server.get('/types'))[0]?.id);
+  return server.form(
+    '/addadvs',
+    {
+      user_id: seller.id,
+      details,
+      type,
+      subtype: 0,
+      longitude: 46,
+      latitude: 24,
+      thumbnail: new Blob([PNG_BYTES]),
+      video: new Blob([mp4Bytes(8192)]),
+    },
+    seller.token,
+  );
+}
+
 export function data<T = Record<string, unknown>>(a: Answer): T {
   return a.body.Data as T;
 }
