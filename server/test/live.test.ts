@@ -233,46 +233,58 @@ describe('live channel', () => {
   });
 
   const inAnHour = () => new Date(Date.now() + MAX_FUTURE_MS + 60_000).toISOString();
-  test.each([
-    [
-      'as someone else (from_id is not the session user)',
-      () => [conversation(u1.id, u2.id), doc(u2.id, u1.id, 'x', new Date().toISOString())],
-    ],
-    [
-      'into a tree of a user who is not a party',
-      () => [conversation(u1.id, u2.id), doc(u3.id, u2.id, 'x', new Date().toISOString())],
-    ],
-    [
-      'with a sixth field',
-      () => [conversation(u1.id, u3.id), { ...doc(u3.id, u1.id, 'x', new Date().toISOString()), extra: 1 }],
-    ],
-    [
-      'with a date that is not a timestamp',
-      () => [conversation(u1.id, u3.id), { ...doc(u3.id, u1.id, 'x', ''), date: '2024-03-07 11:00' }],
-    ],
-    ['dated 30 February', () => [conversation(u1.id, u3.id), doc(u3.id, u1.id, 'x', '2024-02-30T10:00:00.000Z')]],
-    ['dated at hour 24', () => [conversation(u1.id, u3.id), doc(u3.id, u1.id, 'x', '2024-03-01T24:00:00.000Z')]],
-    ['dated in month 13', () => [conversation(u1.id, u3.id), doc(u3.id, u1.id, 'x', '2024-13-01T10:00:00.000Z')]],
-    ['dated far in the future', () => [conversation(u1.id, u3.id), doc(u3.id, u1.id, 'x', '9999-12-31T23:59:59.000Z')]],
-    ['dated beyond the allowed lead', () => [conversation(u1.id, u3.id), doc(u3.id, u1.id, 'x', inAnHour())]],
-    ['with an empty text', () => [conversation(u1.id, u3.id), doc(u3.id, u1.id, '', new Date().toISOString())]],
-  ])('writing %s is refused and reaches no watch', async (_what, build) => {
-    const owner = await connect(u1.token);
-    owner.send({ type: 'watch', id: 'w', path: conversation(u1.id, u2.id) });
-    owner.send({ type: 'watch', id: 'w3', path: conversation(u1.id, u3.id) });
-    const counts = [docsOf(await owner.snapshot('w')).length, docsOf(await owner.snapshot('w3')).length];
-    const writer = await connect(u3.token);
-    const [path, data] = build() as [string, unknown];
-    writer.send({ type: 'set', id: 'bad', path: `${path}/${randomUUID()}`, data });
-    const reply = await writer.reply('bad');
-    expect(reply.type).toBe('error');
-    await owner.settle();
-    expect(owner.received.filter((m) => m.type === 'changes')).toEqual([]);
-    owner.send({ type: 'watch', id: 'again', path: conversation(u1.id, u2.id) });
-    owner.send({ type: 'watch', id: 'again3', path: conversation(u1.id, u3.id) });
-    expect([docsOf(await owner.snapshot('again')).length, docsOf(await owner.snapshot('again3')).length]).toEqual(
-      counts,
-    );
+  describe('refused writes', () => {
+    // One owner watches both conversations for the whole table: watches are allowed per user like writes.
+    let owner: LiveClient;
+    beforeAll(async () => {
+      owner = await LiveClient.signedIn(server.origin, u1.token);
+      owner.send({ type: 'watch', id: 'w', path: conversation(u1.id, u2.id) });
+      owner.send({ type: 'watch', id: 'w3', path: conversation(u1.id, u3.id) });
+      await Promise.all([owner.snapshot('w'), owner.snapshot('w3')]);
+    });
+    afterAll(() => owner.close());
+    const stored = () =>
+      Promise.all([server.app.chat.list(u1.id, u2.id), server.app.chat.list(u1.id, u3.id)]).then((lists) =>
+        lists.map((l) => l.length),
+      );
+
+    test.each([
+      [
+        'as someone else (from_id is not the session user)',
+        () => [conversation(u1.id, u2.id), doc(u2.id, u1.id, 'x', new Date().toISOString())],
+      ],
+      [
+        'into a tree of a user who is not a party',
+        () => [conversation(u1.id, u2.id), doc(u3.id, u2.id, 'x', new Date().toISOString())],
+      ],
+      [
+        'with a sixth field',
+        () => [conversation(u1.id, u3.id), { ...doc(u3.id, u1.id, 'x', new Date().toISOString()), extra: 1 }],
+      ],
+      [
+        'with a date that is not a timestamp',
+        () => [conversation(u1.id, u3.id), { ...doc(u3.id, u1.id, 'x', ''), date: '2024-03-07 11:00' }],
+      ],
+      ['dated 30 February', () => [conversation(u1.id, u3.id), doc(u3.id, u1.id, 'x', '2024-02-30T10:00:00.000Z')]],
+      ['dated at hour 24', () => [conversation(u1.id, u3.id), doc(u3.id, u1.id, 'x', '2024-03-01T24:00:00.000Z')]],
+      ['dated in month 13', () => [conversation(u1.id, u3.id), doc(u3.id, u1.id, 'x', '2024-13-01T10:00:00.000Z')]],
+      [
+        'dated far in the future',
+        () => [conversation(u1.id, u3.id), doc(u3.id, u1.id, 'x', '9999-12-31T23:59:59.000Z')],
+      ],
+      ['dated beyond the allowed lead', () => [conversation(u1.id, u3.id), doc(u3.id, u1.id, 'x', inAnHour())]],
+      ['with an empty text', () => [conversation(u1.id, u3.id), doc(u3.id, u1.id, '', new Date().toISOString())]],
+    ])('writing %s is refused and reaches no watch', async (_what, build) => {
+      const counts = await stored();
+      const writer = await connect(u3.token);
+      const [path, data] = build() as [string, unknown];
+      writer.send({ type: 'set', id: 'bad', path: `${path}/${randomUUID()}`, data });
+      const reply = await writer.reply('bad');
+      expect(reply.type).toBe('error');
+      await owner.settle();
+      expect(owner.received.filter((m) => m.type === 'changes')).toEqual([]);
+      expect(await stored()).toEqual(counts);
+    });
   });
 
   test('a date a few minutes ahead (a fast device clock) is accepted', async () => {
