@@ -122,20 +122,27 @@ test('until the first video frame is on screen nothing else goes out: no other c
   await expect.poll(async () => browseLists(await startedBy(null)).length).toBeGreaterThan(0);
 });
 
-test("the page names the feed's first clip, whose first bytes are asked for before the feed's first page", async ({
+test("the page names the feed's first clip, whose first bytes are asked for without waiting for the feed's first page", async ({
   page,
 }) => {
   const first = (await feedAnswer(page, 1)).Data[0]?.video ?? '';
+  // The feed's first page is held until the clip has been asked for: a clip found only in that answer never is.
+  let clipAsked: () => void = () => undefined;
+  const asked = new Promise<void>((resolve) => {
+    clipAsked = resolve;
+  });
+  page.on('request', (request) => {
+    if (request.url() === first) clipAsked();
+  });
+  let held = 0;
+  await page.route('**/api/advsbytype/**', async (route) => {
+    held += 1;
+    await asked;
+    await route.continue();
+  });
   await openFeed(page);
   await expect(page.locator('meta[name="tavlo-first-clip"]')).toHaveAttribute('content', first);
-  const started = await page.evaluate(() =>
-    performance.getEntriesByType('resource').map((entry) => ({ url: entry.name, at: entry.startTime })),
-  );
-  const clipAt = started.find((entry) => entry.url === first)?.at;
-  const feedAt = started.find((entry) => new URL(entry.url).pathname.startsWith('/api/advsbytype/'))?.at;
-  expect(clipAt).toBeDefined();
-  expect(feedAt).toBeDefined();
-  expect(clipAt).toBeLessThan(feedAt ?? 0);
+  expect(held).toBeGreaterThan(0);
 });
 
 test('a swipe up from the first advert whose touch events come far apart, as on a busy phone, goes on to the next advert, not into pull-to-refresh', async ({

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { passSplash, slideTexts, splash, untilInstalled } from './support/shell';
+import { bootSplash, passSplash, slideTexts, untilInstalled } from './support/shell';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -17,11 +17,11 @@ test('after one visit the app opens offline; backend requests are never answered
   await context.setOffline(true);
   await page.clock.install();
   await page.reload();
-  await expect(splash(page)).toBeVisible();
+  await expect(bootSplash(page)).toBeVisible();
   await expect
     .poll(() =>
-      splash(page)
-        .getByRole('img')
+      bootSplash(page)
+        .locator('img')
         .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
     )
     .toBeGreaterThan(0);

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 import {
+  bootSplash,
   SHELL_BACK_TOAST,
   SIGN_IN_FIRST,
   SLIDES_BACK_TOAST,
@@ -47,9 +48,14 @@ test.describe('start without a signed-in user', () => {
   test('the splash stays 3 s from the start of the page, then the slides show their texts', async ({ page }) => {
     await page.clock.install();
     await page.goto('/');
-    await expect(splash(page)).toBeVisible();
-    await expect(splash(page).getByRole('img')).toHaveAttribute('src', '/assets/images/splash.webp');
+    await expect(bootSplash(page)).toBeVisible();
+    await expect(bootSplash(page).locator('img')).toHaveAttribute('src', '/assets/images/splash.webp');
     await expect(splash(page)).toHaveAttribute('data-phase', 'waiting');
+    const onTop = () =>
+      page.evaluate(() => {
+        const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+        return hit?.closest('#boot-splash') ? 'splash' : hit?.closest('.onboarding') ? 'slides' : 'other';
+      });
 
     // The clock stands still between the steps below; only what ran before the read counts against the 3 s.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
@@ -58,13 +64,16 @@ test.describe('start without a signed-in user', () => {
     // A machine slow enough to spend nearly the whole splash before the read leaves nothing to see here.
     if (left > 300) {
       await page.clock.fastForward(left - 300);
-      await expect(slideTexts(page)).toHaveCount(0);
-      await expect(splash(page)).toBeVisible();
+      // The slides are drawn beneath the picture, which still covers them.
+      await expect(slideTexts(page).first()).toBeAttached();
+      expect(await onTop()).toBe('splash');
     }
 
     await page.clock.fastForward(400);
     await page.clock.resume();
+    await expect(bootSplash(page)).toHaveCount(0);
     await expect(slideTexts(page).first()).toBeVisible();
+    expect(await onTop()).toBe('slides');
     expect(await slideTexts(page).evaluateAll((els) => els.map((el) => el.textContent))).toEqual([...SLIDE_TEXTS]);
     await expect(splash(page)).toBeHidden();
     await expect(page.getByRole('button', { name: 'التالي' })).toBeVisible();

@@ -19,6 +19,8 @@ export async function storeUserId(context: BrowserContext, id: number): Promise<
 }
 
 export const splash = (page: Page): Locator => page.locator('.splash-screen');
+/** The page's own splash picture, over whatever is made beneath it until the splash time is over. */
+export const bootSplash = (page: Page): Locator => page.locator('#boot-splash');
 export const slideTexts = (page: Page): Locator => page.locator('.slide-tile-desc');
 export const tabBar = (page: Page): Locator => page.getByRole('tablist');
 export const tab = (page: Page, name: string): Locator => page.getByRole('tab', { name });
@@ -29,8 +31,9 @@ export const toast = (page: Page, text: string): Locator => page.locator('ion-to
  * the end of the splash, 3 s after the page's start. Needs `page.clock.install()` before the page was opened.
  */
 export async function passSplash(page: Page): Promise<void> {
-  // A signed-in user's shell is made as soon as the user has been read, beneath the page's splash picture.
-  await expect(page.locator('.splash-screen[data-phase="waiting"]').or(tabBar(page)).first()).toBeVisible();
+  // The landing (the slides, or a signed-in user's shell) is made as soon as the user has been read, beneath the
+  // page's splash picture.
+  await expect(page.locator('.splash-screen[data-phase="waiting"]').or(tabBar(page)).first()).toBeAttached();
   const now = await page.evaluate(() => performance.now());
   await page.clock.fastForward(Math.max(0, SPLASH_MS - now) + 100);
 }

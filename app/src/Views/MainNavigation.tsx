@@ -1,7 +1,7 @@
 import { IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { AppTheme } from '../AppTheme/AppTheme';
-import { showToastMessage, useBackRule } from '../functions/change_route';
+import { showToastMessage, useBackRule, usePageSeen } from '../functions/change_route';
 import { StorgeData, StoredKeys } from '../Services/StorgeData';
 import { openScreen } from '../functions/app_screens';
 import { onSessionEvent } from '../Services/session';
@@ -70,12 +70,16 @@ function SignedInOnly({ tab, shown, children }: { tab: TabName; shown: boolean; 
  */
 export function MainNavigation({ flag }: { flag: boolean }): ReactElement {
   const [selected, setSelected] = useState<TabName>('feed');
-  const lastPress = useRef<number>(0);
-  const created = useRef(false);
-  if (!created.current) {
-    created.current = true;
+  // The last press counts from the moment the shell is seen (it may be drawn well before, beneath the splash
+  // picture or the slides), so that a press right after it shows leaves at once.
+  const lastPress = useRef<number>(Date.now());
+  const seen = usePageSeen();
+  const seenOnce = useRef(false);
+  useEffect(() => {
+    if (!seen || seenOnce.current) return;
+    seenOnce.current = true;
     lastPress.current = Date.now();
-  }
+  }, [seen]);
 
   // The first presented frame releases the work that waits for it (functions/firstFrame).
   useEffect(() => {

@@ -4,7 +4,7 @@ import { useRead } from '../Providers/hooks';
 import { UserProvider } from '../Providers/userProvider';
 import { StorgeData, StoredKeys } from '../Services/StorgeData';
 import { MainNavigation } from './MainNavigation';
-import { holdSplashCover, liftSplashCover } from '../functions/splashCover';
+import { holdSplashCover, liftBootSplash, liftSplashCover } from '../functions/splashCover';
 import { OnBoarding } from './onboarding/OnBoarding';
 import { warmUpIssued } from '../Services/feedWarmup';
 import './SpashScreen.css';
@@ -16,32 +16,29 @@ import './SpashScreen.css';
 const SPLASH_DELAY_MS = 3000;
 
 /**
- * Where a start lands: the slides while nobody is signed in, otherwise the tab shell alone. The shell of a
- * signed-in user is made at once beneath the page's own splash picture, which stays until the splash time is
- * over, so that the first video is ready to play when the picture lifts.
+ * Where a start lands: the slides while nobody is signed in, otherwise the tab shell alone. Either is made at
+ * once beneath the page's own splash picture, which stays until the splash time is over, so that the slides'
+ * first picture, or the first video, is there when the picture lifts.
  */
 async function onLoading(onRead: () => void): Promise<void> {
   const userId = await StorgeData.getIntItem(StoredKeys.UserId).catch(() => undefined);
   onRead();
   const wait = Math.max(0, SPLASH_DELAY_MS - performance.now());
-  if (userId === undefined) {
-    leaveBootSplashOnceShown();
-    setTimeout(() => void pushScreen(<OnBoarding />), wait);
-    return;
-  }
-  holdSplashCover();
-  let shellMade = false;
-  const makeShell = () => {
-    if (shellMade) return;
-    shellMade = true;
-    void changeScreenRemoveUntil(<MainNavigation flag={false} />, { animated: false });
+  const signedIn = userId !== undefined;
+  if (signedIn) holdSplashCover();
+  let made = false;
+  const makeLanding = () => {
+    if (made) return;
+    made = true;
+    if (signedIn) void changeScreenRemoveUntil(<MainNavigation flag={false} />, { animated: false });
+    else void pushScreen(<OnBoarding />, { animated: false });
   };
-  // Making the shell holds the page's thread for a while: the start-up's requests go out first.
-  void warmUpIssued().then(makeShell);
+  // Drawing the landing holds the page's thread for a while: the start-up's requests go out first.
+  void warmUpIssued().then(makeLanding);
   setTimeout(() => {
-    makeShell();
+    makeLanding();
     removeBootSplash();
-    liftSplashCover();
+    if (signedIn) liftSplashCover();
   }, wait);
 }
 
@@ -49,23 +46,7 @@ export const SPLASH_PICTURE = '/assets/images/splash.webp';
 
 function removeBootSplash(): void {
   document.getElementById('boot-splash')?.remove();
-}
-
-let ownPictureShown = false;
-let readDone = false;
-
-/**
- * The page's own splash, drawn from index.html before any script, is left once this screen shows the same
- * picture and the stored user has been read (for a signed-in user it stays over the shell instead).
- */
-function leaveBootSplashOnceShown(): void {
-  readDone = true;
-  if (ownPictureShown) removeBootSplash();
-}
-
-function ownPictureReady(): void {
-  ownPictureShown = true;
-  if (readDone) removeBootSplash();
+  liftBootSplash();
 }
 
 /** The first page: the splash picture over the whole screen, then the route decided by `onLoading`. */
@@ -91,12 +72,6 @@ export function SpashScreen(): ReactElement {
         height={1920}
         alt="Tavlo"
         draggable={false}
-        // The same file as the page's splash: from the memory cache, so the swap shows no change.
-        ref={(img) => {
-          if (img?.complete) ownPictureReady();
-        }}
-        onLoad={ownPictureReady}
-        onError={ownPictureReady}
       />
     </div>
   );

@@ -7,7 +7,7 @@ import './change_route.css';
 import { clientLog } from './clientLog';
 import { toastCode } from './overlayCode';
 
-export { useBackRule, useIsTopPage, type BackRule } from './page_stack';
+export { useBackRule, useIsTopPage, usePageSeen, type BackRule } from './page_stack';
 
 /**
  * Page changes. Each works from anywhere (screens, state holders, plain functions); pages take their
@@ -15,8 +15,8 @@ export { useBackRule, useIsTopPage, type BackRule } from './page_stack';
  */
 
 /** Opens `screen` on top of the current page (full screen, above the tab bar). */
-export function pushScreen(screen: ReactElement): Promise<void> {
-  return pageStack.push(screen);
+export function pushScreen(screen: ReactElement, options: { animated?: boolean } = {}): Promise<void> {
+  return pageStack.push(screen, options.animated ?? true);
 }
 
 /** Closes the top page; the only page is never closed this way. */

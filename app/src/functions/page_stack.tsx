@@ -1,9 +1,10 @@
 import { IonNav } from '@ionic/react';
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { createPortal } from 'react-dom';
 import { MyBehavior } from '../AppTheme/MyBehavior';
 import { createBackButton, type BackButton } from '../platform/backButton';
 import { clientLog } from './clientLog';
+import { bootSplashLifted } from './splashCover';
 
 /**
  * What a page does when the back key is pressed while it is on top: true lets the stack pop it (or
@@ -171,11 +172,11 @@ class PageStack {
     return this.pages.length;
   }
 
-  push(screen: ReactElement): Promise<void> {
+  push(screen: ReactElement, animated = true): Promise<void> {
     const entry = this.entry(screen);
     this.pages.push(entry);
     this.changed();
-    return this.run((nav) => nav.push(view(entry)));
+    return this.run((nav) => nav.push(view(entry), undefined, { animated }));
   }
 
   pop(): Promise<void> {
@@ -347,6 +348,26 @@ export function PreparedScreensHost(): ReactElement {
 }
 
 /** Whether the page that calls it is the top one (always true outside the stack). */
+/**
+ * True once the calling screen's page is on top of the stack and seen: a screen drawn ahead (prepared, or beneath
+ * the page's splash picture) is not seen until its page is pushed and the picture has gone.
+ */
+export function usePageSeen(): boolean {
+  const entry = useContext(PageContext);
+  const onTop = useSyncExternalStore(pageStack.watch, () => entry !== undefined && pageStack.top === entry);
+  const [uncovered, setUncovered] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    void bootSplashLifted().then(() => {
+      if (mounted) setUncovered(true);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  return onTop && uncovered;
+}
+
 export function useIsTopPage(): boolean {
   const entry = useContext(PageContext);
   return useSyncExternalStore(pageStack.watch, () => entry === undefined || pageStack.top === entry);

@@ -22,6 +22,24 @@ export function splashCovering(): boolean {
   return release !== undefined;
 }
 
+let bootSplashGone: () => void = () => undefined;
+// A page without its own splash picture (a test's) has none to wait for.
+const bootSplashGoneNow = document.getElementById('boot-splash')
+  ? new Promise<void>((resolve) => {
+      bootSplashGone = resolve;
+    })
+  : Promise.resolve();
+
+/** The page's own splash picture, drawn before any script, is gone: whatever was made beneath it shows. */
+export function liftBootSplash(): void {
+  bootSplashGone();
+}
+
+/** Settles when the page's own splash picture has gone. */
+export function bootSplashLifted(): Promise<void> {
+  return bootSplashGoneNow;
+}
+
 /** Settles when the cover lifts (at once when none is held). */
 export function splashLifted(): Promise<void> {
   return lifted;

@@ -6,7 +6,7 @@ import { platformName } from '../../platform/appExit';
 import { MainNavigation } from '../MainNavigation';
 import { openScreen } from '../../functions/app_screens';
 import { pageStack, useIsTopPage, type PreparedScreen } from '../../functions/page_stack';
-import { holdSplashCover, liftSplashCover } from '../../functions/splashCover';
+import { bootSplashLifted, holdSplashCover, liftSplashCover } from '../../functions/splashCover';
 import { SlideTile } from './SlideTile';
 import { getSlides } from './slider_data';
 import './OnBoarding.css';
@@ -61,8 +61,16 @@ export function OnBoarding(): ReactElement {
   }, [onTop]);
 
   useEffect(() => {
-    const timer = setTimeout(() => setLaterPictures(true), LATER_PICTURES_AFTER_MS);
-    return () => clearTimeout(timer);
+    // The slides are drawn beneath the page's splash picture: the reading time starts when it lifts.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let mounted = true;
+    void bootSplashLifted().then(() => {
+      if (mounted) timer = setTimeout(() => setLaterPictures(true), LATER_PICTURES_AFTER_MS);
+    });
+    return () => {
+      mounted = false;
+      clearTimeout(timer);
+    };
   }, []);
 
   useBackRule(() => {
