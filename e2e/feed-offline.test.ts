@@ -71,8 +71,11 @@ test('offline after one visit: the stored page shows reversed, cached videos pla
 });
 
 test('offline with no stored copy: the toast "no internet" and the text "No InterNet"', async ({ page, context }) => {
+  // The first visit installs the app but never gets a feed page, so that none is stored.
+  await page.route('**/api/advsbytype/**', (route) => route.abort());
   await page.goto('/');
   await appInstalled(page);
+  await page.unroute('**/api/advsbytype/**');
   await context.setOffline(true);
   await page.reload();
   await openFeed(page);

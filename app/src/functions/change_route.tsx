@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { AppTheme } from '../AppTheme/AppTheme';
 import { textOf } from '../Services/ResponseModel';
 import { pageStack } from './page_stack';
+import { bootSplashLifted } from './splashCover';
 import './change_route.css';
 import { clientLog } from './clientLog';
 import { toastCode } from './overlayCode';
@@ -113,10 +114,10 @@ export function showToastMessage(text?: unknown, look: ToastLook = {}): void {
   if (message.trim() === '' || onScreen(message)) return;
   const asked: ToastOnScreen = { text: message, gone: false };
   latest = asked;
-  // Asked for before the toast's code is here, it waits for it; later ones queue behind it in order.
-  void toastCode
-    .load()
-    .then(({ createToast }) =>
+  // Asked for before the toast's code is here, it waits for it; later ones queue behind it in order. A toast of a
+  // screen drawn beneath the page's splash picture waits until the picture has gone, or nobody would see it.
+  void Promise.all([toastCode.load(), bootSplashLifted()])
+    .then(([{ createToast }]) =>
       createToast({
         message,
         duration: TOAST_DURATION_MS,
