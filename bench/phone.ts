@@ -399,8 +399,8 @@ export async function runPhoneBench(): Promise<string> {
     const notes = [
       `Median of ${RUNS} runs; Debian Chromium headless at ${phone.width}×${phone.height}, touch, locale ar, a fresh context (cold HTTP cache, service workers blocked) for every page.`,
       `Throttled through the DevTools protocol before each navigation: latency ${slow4g.latencyMs} ms, down ${(slow4g.downloadBytesPerSecond * 8) / 1e6} Mbit/s, up ${(slow4g.uploadBytesPerSecond * 8) / 1e3} kbit/s, CPU ${slow4g.cpuSlowdown}× slower.`,
-      "6a: the seeded account signed in beforehand and stored as the app stores it; from the navigation (the page clock's zero) to the first presented frame (requestVideoFrameCallback's expectedDisplayTime).",
-      `6b: nothing stored; through the splash to the slides (the tap came ${ms(median(doneB.map((r) => r.tapAt)))} after the navigation, median), then a touch tap on the skip button; from the tap's event time to the first presented frame.`,
+      "6a: the seeded account signed in beforehand and stored as the app stores it; from the navigation (the page clock's zero) to the first frame (requestVideoFrameCallback's expectedDisplayTime, or the rendering that shows a picture decoded before the play).",
+      `6b: nothing stored; through the splash to the slides (the tap came ${ms(median(doneB.map((r) => r.tapAt)))} after the navigation, median), then a touch tap on the skip button; from the tap's event time to the first frame.`,
     ];
     for (const [name, outcomes] of [
       ['6a', returning],

@@ -17,6 +17,8 @@ export interface ProbeState {
   /** Event times of every tap (\`click\`), on the same clock as the frames. */
   taps: number[];
   frames: FrameRecord[];
+  /** The resources the page had loaded when the first frame was recorded. */
+  loadedAtFirstFrame: string[] | null;
   maxWithSource: number;
   maxPlaying: number;
   samples: number;
@@ -33,7 +35,7 @@ declare global {
  * a helper the page does not have.
  */
 export const probeScript = `(() => {
-  const probe = { shellAt: null, touchEnds: [], taps: [], frames: [], maxWithSource: 0, maxPlaying: 0, samples: 0 };
+  const probe = { shellAt: null, touchEnds: [], taps: [], frames: [], loadedAtFirstFrame: null, maxWithSource: 0, maxPlaying: 0, samples: 0 };
   window.__probe = probe;
   const shellWatch = new MutationObserver(() => {
     // A shell drawn ahead, hidden, is not on screen yet: the one that counts is the one shown.
@@ -46,13 +48,39 @@ export const probeScript = `(() => {
   shellWatch.observe(document, { childList: true, subtree: true });
   window.addEventListener('touchend', () => probe.touchEnds.push(performance.now()), { capture: true });
   window.addEventListener('click', (event) => probe.taps.push(event.timeStamp), { capture: true });
+  // Whether the video's picture can be seen: shown, in the viewport, and not under something outside its page.
+  const onScreen = (video) => {
+    if (!video.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return false;
+    const box = video.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
+    const top = document.elementFromPoint(x, y);
+    const page = video.closest('.feed-page') ?? document.body;
+    return top !== null && page.contains(top);
+  };
   document.addEventListener('play', (event) => {
     const video = event.target;
     if (!(video instanceof HTMLVideoElement)) return;
     const playAt = performance.now();
-    video.requestVideoFrameCallback((now, meta) => {
-      probe.frames.push({ src: video.currentSrc, playAt, shownAt: meta.expectedDisplayTime });
-    });
+    let recorded = false;
+    const record = (shownAt) => {
+      if (recorded) return;
+      recorded = true;
+      probe.loadedAtFirstFrame ??= performance.getEntriesByType('resource').map((entry) => entry.name);
+      probe.frames.push({ src: video.currentSrc, playAt, shownAt });
+    };
+    video.requestVideoFrameCallback((now, meta) => record(meta.expectedDisplayTime));
+    // A picture decoded before the play (a video drawn ahead, still) is on screen at the first rendering that
+    // shows the video, which the frame callback does not report: it waits for the next picture. The frame
+    // after that rendering has begun once it was presented.
+    if (video.readyState < 2) return;
+    const look = () => {
+      if (recorded) return;
+      if (video.readyState >= 2 && onScreen(video)) requestAnimationFrame((at) => record(at));
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
   }, { capture: true });
   const sample = () => {
     let withSource = 0;
