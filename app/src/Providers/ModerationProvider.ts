@@ -138,7 +138,7 @@ export class ModerationProvider extends ChangeNotifier {
 
   private async signedIn(): Promise<boolean> {
     if ((await StorgeData.getIntItem(StoredKeys.UserId)) !== undefined) return true;
-    showToastMessage(translate('adActions', 'signInFirst'));
+    showToastMessage(translate('common', 'signInFirst'));
     return false;
   }
 
