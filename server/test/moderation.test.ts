@@ -255,7 +255,13 @@ describe.skipIf(!TEST_DATABASE_URL)('reports and blocks across two instances', (
   });
 
   test('three confirmed users reporting on either instance withhold the advert from all but its owner until restored', async () => {
-    const [seller, a, b, c, viewer] = await Promise.all(Array.from({ length: 5 }, () => newUser(first)));
+    const [seller, a, b, c, viewer] = await Promise.all([
+      newUser(first),
+      newUser(first),
+      newUser(first),
+      newUser(first),
+      newUser(first),
+    ]);
     const advert = await advertOf(first, seller, 'كنبة زاوية مستعملة');
     // Sent together, as three users on two instances would.
     await Promise.all([report(first, a, advert), report(second, b, advert), report(second, c, advert)]);

@@ -69,7 +69,8 @@ export class ModerationProvider extends ChangeNotifier {
       if (!(await this.signedIn()) || advert.id === null) return false;
       const answer = await this.services.reportAdvert(advert.id, KIND_OF[entry]);
       if (!answer.isSuccess) return this.failed();
-      const owner = isJsonObject(answer.data) && typeof answer.data['user_id'] === 'number' ? answer.data['user_id'] : null;
+      const owner =
+        isJsonObject(answer.data) && typeof answer.data['user_id'] === 'number' ? answer.data['user_id'] : null;
       const userId = owner ?? advert.userId;
       this.withdraw(BLOCKING.has(entry) && userId !== null ? { userId } : { advertId: advert.id });
       showToastMessage(doneText);

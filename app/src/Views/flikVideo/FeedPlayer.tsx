@@ -59,7 +59,10 @@ function FeedPage({ ad, manager, onMenu, index, count }: FeedPageProps) {
     >
       <FlickMultiPlayer video={ad.video} thumbnail={ad.thumbnail} manager={manager} />
       <div className="feed-shade" aria-hidden="true" />
-      <button type="button" className="feed-menu" aria-label={translate('feedPlayer', 'menu')}
+      <button
+        type="button"
+        className="feed-menu"
+        aria-label={translate('feedPlayer', 'menu')}
         onClick={(event) => onMenu(event, ad)}
       >
         <IonIcon icon={ellipsisVertical} aria-hidden="true" />
