@@ -34,13 +34,7 @@ async function feedAnswer(page: Page, number: number): Promise<FeedAnswer> {
   return (await answer.json()) as FeedAnswer;
 }
 
-const moderation = [
-  ['الابلاغ عن الاعلان', ' تم الابلاغ عن الاعلان  وسوف يقوم الدعم الني بالمراجعه خلال ساعات'],
-  ['حظر المستخدم', ' تم حظر المستخدم'],
-  ['حذف المستخدم', 'تم حذف المستخدم'],
-  ['حظر المحتوي', ' تم حظر المحتوي'],
-  ['حذف المحتوي', 'تم حذف المحتوي'],
-] as const;
+const moderation = ['الابلاغ عن الاعلان', 'حظر المستخدم', 'حذف المستخدم', 'حظر المحتوي', 'حذف المحتوي'] as const;
 
 let cdp: CDPSession;
 
@@ -215,7 +209,7 @@ test('pull-to-refresh starts the feed over from page 1', async ({ page }) => {
   await secondAgain;
 });
 
-test('each moderation entry shows only its toast', async ({ page }) => {
+test('signed out, each moderation entry asks for the sign-in and sends nothing', async ({ page }) => {
   await openFeed(page);
   await expectPlaying(page, 0);
   const pagesBefore = await feedCount(page);
@@ -225,19 +219,18 @@ test('each moderation entry shows only its toast', async ({ page }) => {
   });
   const menu = feedPage(page, 0).getByRole('button', { name: 'خيارات الاعلان' });
 
-  for (const [label, toast] of [...moderation, moderation[0]]) {
+  for (const label of [...moderation, moderation[0]]) {
     await menu.click();
     const sheet = page.locator('ion-popover');
-    await expect(sheet.getByRole('menuitem')).toHaveText(moderation.map(([entry]) => entry));
+    await expect(sheet.getByRole('menuitem')).toHaveText([...moderation]);
     // Attached to the three-dot button: the menu opens just below it, on the same side.
     const [button, popup] = [await menu.boundingBox(), await sheet.getByRole('menu').boundingBox()];
     expect(popup && button && popup.y).toBeGreaterThanOrEqual((button?.y ?? 0) + (button?.height ?? 0) - 2);
     expect(popup && button && popup.y).toBeLessThan((button?.y ?? 0) + (button?.height ?? 0) + 40);
     expect(popup && button && Math.abs(popup.x + popup.width - (button.x + button.width))).toBeLessThan(40);
     await sheet.getByRole('menuitem', { name: label, exact: true }).click();
-    const shownToast = page.locator('ion-toast').filter({ hasText: toast.trim() });
+    const shownToast = page.locator('ion-toast').filter({ hasText: 'يجب تسجيل الدخول اولا' }).last();
     await expect(shownToast).toBeVisible();
-    expect(await shownToast.evaluate((el) => (el as HTMLElement & { message?: unknown }).message)).toBe(toast);
     await expect(sheet).toHaveCount(0);
   }
   expect(sent).toEqual([]);

@@ -117,6 +117,7 @@ test.describe('installed', () => {
     await openFeed(page);
     await feedPage(page, 0).getByRole('button', { name: 'خيارات الاعلان' }).click();
     await page.locator('ion-popover').getByRole('menuitem', { name: 'حظر المستخدم' }).click();
-    await expect(toast(page, 'تم حظر المستخدم')).toBeVisible();
+    // Nobody is signed in: the entry asks for the sign-in, as every action of the feed does.
+    await expect(toast(page, 'يجب تسجيل الدخول اولا')).toBeVisible();
   });
 });

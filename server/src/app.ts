@@ -23,11 +23,14 @@ import messages from './repositories/messages.js';
 import notifications from './repositories/notifications.js';
 import chat from './repositories/chat.js';
 import contents from './repositories/contents.js';
+import moderationRepository from './repositories/moderation.js';
 import catalogue from './routes/catalogue.js';
 import account from './routes/account.js';
 import interaction from './routes/interaction.js';
 import messaging from './routes/messaging.js';
 import settingsPages from './routes/settingsPages.js';
+import moderation from './routes/moderation.js';
+import admin from './routes/admin.js';
 import { hasDemoAccounts, seedDatabase } from './seed.js';
 
 declare module 'fastify' {
@@ -77,6 +80,7 @@ export async function buildApp(
   await app.register(messages);
   await app.register(chat);
   await app.register(contents);
+  await app.register(moderationRepository);
   await app.register(auth);
   await app.register(rateLimits);
   await app.register(forms);
@@ -92,6 +96,8 @@ export async function buildApp(
       await api.register(interaction);
       await api.register(messaging);
       await api.register(settingsPages);
+      await api.register(moderation);
+      await api.register(admin, { prefix: '/admin' });
     },
     { prefix: '/api' },
   );

@@ -213,6 +213,43 @@ export interface FollowCountsTable {
   following: Generated<number>;
 }
 
+/** Which entry of the advert's menu a report came from. */
+export type ReportKind = 'report' | 'block_user' | 'delete_user' | 'block_content' | 'delete_content';
+
+export interface ReportsTable {
+  id: Generated<number>;
+  advert_id: number;
+  reporter_id: number;
+  kind: ReportKind;
+  /** "open" until an operator restores the advert ("restored"); a removed advert takes its reports along. */
+  state: Generated<'open' | 'restored'>;
+  created_at: number;
+}
+
+export interface BlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: number;
+}
+
+/** Adverts one user asked not to see again. */
+export interface HiddenAdvertsTable {
+  user_id: number;
+  advert_id: number;
+  created_at: number;
+}
+
+/** Adverts reported by enough users: shown to their owner alone until an operator restores them. */
+export interface WithheldAdvertsTable {
+  advert_id: number;
+  created_at: number;
+}
+
+export interface SuspendedUsersTable {
+  user_id: number;
+  created_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -236,6 +273,11 @@ export interface DB {
   contents: ContentsTable;
   problems: ProblemsTable;
   meta: MetaTable;
+  reports: ReportsTable;
+  blocks: BlocksTable;
+  hidden_adverts: HiddenAdvertsTable;
+  withheld_adverts: WithheldAdvertsTable;
+  suspended_users: SuspendedUsersTable;
 }
 
 export type Db = Kysely<DB>;

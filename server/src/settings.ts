@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { serverRoot } from './paths.js';
 import { DEFAULT_SCRYPT_COST } from './lib/passwords.js';
+import { normalizePhone } from './lib/text.js';
 
 /** "bench:N": the demo data plus N adverts (with users, comments, likes, follows and messages in proportion). */
 export type SeedMode = 'demo' | 'bench' | 'off' | `bench:${number}`;
@@ -21,6 +22,8 @@ export interface RateLimits {
   readonly confirm: number;
   readonly reset: number;
   readonly report: number;
+  /** Adverts one user may report (any menu entry) per hour. */
+  readonly advertReports: number;
   /** Profile updates per user and hour that change the e-mail or the phone (each checks whether it is taken). */
   readonly profileChecks: number;
   /** Shares counted per user and minute. */
@@ -101,6 +104,8 @@ export interface Settings {
   readonly hashQueue: number;
   /** How long a feed page is kept as sent (0: never, so that every request runs its query, as a benchmark wants). */
   readonly feedCacheMs: number;
+  /** Phones (normalized, 9665…) of the operators who may use /api/admin. */
+  readonly adminPhones: readonly string[];
   /** Milliseconds since the epoch; replaced in tests where a rule is about time. */
   readonly clock: () => number;
 }
@@ -112,6 +117,7 @@ const DEFAULT_RATE_LIMITS: RateLimits = {
   confirm: 30,
   reset: 20,
   report: 20,
+  advertReports: 20,
   profileChecks: 10,
   shares: 30,
   comments: 10,
@@ -210,6 +216,17 @@ function timeZone(raw: string | undefined): string {
   return zone;
 }
 
+function adminPhones(raw: string | undefined): readonly string[] {
+  const phones: string[] = [];
+  for (const entry of (raw ?? '').split(',').map((part) => part.trim())) {
+    if (entry === '') continue;
+    const phone = normalizePhone(entry);
+    if (!phone) throw new Error(`TAVLO_ADMIN_PHONES must list Saudi mobile numbers, not "${entry}"`);
+    phones.push(phone);
+  }
+  return phones;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const production = env.NODE_ENV === 'production';
@@ -241,6 +258,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hashThreads: integer(env, 'TAVLO_HASH_THREADS', 2, 1, 64),
     hashQueue: integer(env, 'TAVLO_HASH_QUEUE', 16, 0, 10_000),
     feedCacheMs: integer(env, 'TAVLO_FEED_CACHE_MS', 2000, 0, 60_000),
+    adminPhones: adminPhones(env.TAVLO_ADMIN_PHONES),
     clock: Date.now,
   };
 }

@@ -79,6 +79,15 @@ const routes: [string, Route][] = [
   ['GET /getNotifications', (t) => server.get(`/getNotifications/${b.id}`, t)],
   ['POST /removeEmail', (t) => server.form('/removeEmail', { user_id: b.id }, t)],
   ['POST /sendproblem', (t) => server.form('/sendproblem', { user_id: b.id, name: 'x', details: 'y' }, t)],
+  ['POST /reportadv', (t) => server.form('/reportadv', { user_id: b.id, adv_id: advertOfC, kind: 'report' }, t)],
+  ['POST /blockuser', (t) => server.form('/blockuser', { user_id: b.id, blocked_id: c.id }, t)],
+  ['POST /unblockuser', (t) => server.form('/unblockuser', { user_id: b.id, blocked_id: c.id }, t)],
+  ['GET /blockedusers', (t) => server.get(`/blockedusers/${b.id}`, t)],
+  // Nobody is an operator on this instance: A is refused as anyone but an operator is.
+  ['GET /admin/reports', (t) => server.get('/admin/reports', t)],
+  ['POST /admin/adverts/restore', (t) => server.json(`/admin/adverts/${advertOfB}/restore`, {}, t)],
+  ['POST /admin/adverts/remove', (t) => server.json(`/admin/adverts/${advertOfB}/remove`, {}, t)],
+  ['POST /admin/users/suspend', (t) => server.json(`/admin/users/${b.id}/suspend`, {}, t)],
 ];
 
 /** Everything the refused requests could have changed. */
@@ -199,6 +208,19 @@ describe('bad input', () => {
     ['comments size 0', () => server.get(`/getcomment/${advertOfC}/0?size=0`)],
     ['conversations page negative', () => server.get(`/getMessgesByuserID/${a.id}?page=-1`, a.token)],
     ['conversation before a huge id', () => server.get(`/getMessges/${a.id}/${b.id}/0?before=99999999999`, a.token)],
+    [
+      'a report of an unknown kind',
+      () => server.form('/reportadv', { user_id: a.id, adv_id: advertOfC, kind: 'x' }, a.token),
+    ],
+    ['a report without an advert', () => server.form('/reportadv', { user_id: a.id, kind: 'report' }, a.token)],
+    [
+      'a report of a huge advert id',
+      () => server.form('/reportadv', { user_id: a.id, adv_id: '1e3', kind: 'report' }, a.token),
+    ],
+    ['a block of nobody', () => server.form('/blockuser', { user_id: a.id, blocked_id: 0 }, a.token)],
+    ['a block of oneself', () => server.form('/blockuser', { user_id: a.id, blocked_id: a.id }, a.token)],
+    ['a block list of a huge id', () => server.get('/blockedusers/99999999999', a.token)],
+    ['an admin advert id not a number', () => server.json('/admin/adverts/x/restore', {}, a.token)],
   ])('%s answers below 500 with an envelope', async (_what, send) => {
     const { status, body } = await send();
     expect(status).toBeGreaterThanOrEqual(200);

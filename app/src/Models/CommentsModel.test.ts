@@ -21,9 +21,9 @@ function without(key: string): Record<string, unknown> {
 }
 
 describe('CommentsModel.fromJson', () => {
-  test('keeps the text, the date, the author and the picture', () => {
+  test('keeps the text, the date, the author, the picture and who wrote it', () => {
     expect(CommentsModel.fromJson(comment)).toEqual(
-      new CommentsModel('كم السعر؟ 100% & شحن #1', '2024-03-07 14:05:00', 'سارة', 'https://media.example/u/5.png'),
+      new CommentsModel('كم السعر؟ 100% & شحن #1', '2024-03-07 14:05:00', 'سارة', 'https://media.example/u/5.png', 5),
     );
   });
 

@@ -9,6 +9,8 @@ export class CommentsModel {
     readonly userName: string | null,
     /** Image URL of the author's picture. */
     readonly userImg: string | null,
+    /** The author; comments added on this device leave it out. */
+    readonly userId: number | null = null,
   ) {}
 
   /**
@@ -20,11 +22,11 @@ export class CommentsModel {
     intOrEmpty(json, 'id');
     const comment = textOrEmpty(json, 'comment');
     const date = textOrEmpty(json, 'date');
-    intOrEmpty(json, 'user_id');
+    const userId = intOrEmpty(json, 'user_id');
     intOrEmpty(json, 'adv_id');
     const userName = textOrEmpty(json, 'user_name');
     const userImg = textOrEmpty(json, 'user_img');
     textOrEmpty(json, 'user_phone');
-    return new CommentsModel(comment, date, userName, userImg);
+    return new CommentsModel(comment, date, userName, userImg, userId);
   }
 }

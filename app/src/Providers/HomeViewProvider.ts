@@ -10,6 +10,7 @@ import { showToastMessage } from '../functions/change_route';
 import { isOnline, onNetworkChange } from '../platform/network';
 import { ChangeNotifier } from './ChangeNotifier';
 import { clientLog } from '../functions/clientLog';
+import { dropWithdrawn, type Withdrawn } from './withoutContent';
 
 /** The failures of a list load that are not the server's own answer. */
 export class HomeLoadError extends Error {
@@ -119,6 +120,19 @@ export class HomeViewProvider extends ChangeNotifier {
   /** The user whose adverts `userAds` holds. */
   get userAdsOwner(): number | null {
     return this.byUser.owner;
+  }
+
+  /** Takes a reported advert or a blocked user's adverts out of every list at once. */
+  withdraw(gone: Withdrawn): void {
+    const changed = [
+      this.newAds,
+      this.groupedAds,
+      this.byType.list,
+      this.byType.collector,
+      this.byUser.list,
+      this.byUser.collector,
+    ].map((list) => dropWithdrawn(list, gone));
+    if (changed.includes(true)) this.notifyListeners();
   }
 
   /**

@@ -17,7 +17,13 @@ export type OutgoingState = 'sending' | 'sent' | 'failed';
 
 /** Why the backend refused a message, as the keys of the "messages" translations name it. */
 export type Refusal =
-  'refusedEmpty' | 'refusedTooLong' | 'refusedSelf' | 'refusedUnconfirmed' | 'refusedNoReceiver' | 'refused';
+  | 'refusedEmpty'
+  | 'refusedTooLong'
+  | 'refusedSelf'
+  | 'refusedUnconfirmed'
+  | 'refusedNoReceiver'
+  | 'refusedBlocked'
+  | 'refused';
 
 /** The backend's refusal reasons, as the live channel and "/addMessage" name them. */
 const REFUSALS: Readonly<Record<string, Refusal>> = {
@@ -26,6 +32,7 @@ const REFUSALS: Readonly<Record<string, Refusal>> = {
   self: 'refusedSelf',
   unconfirmed: 'refusedUnconfirmed',
   no_receiver: 'refusedNoReceiver',
+  blocked: 'refusedBlocked',
 };
 
 function refusalOf(reason: unknown): Refusal {

@@ -5,6 +5,7 @@ import { ResponseModel } from '../Services/ResponseModel';
 import { showToastMessage } from '../functions/change_route';
 import { ChangeNotifier } from './ChangeNotifier';
 import { clientLog } from '../functions/clientLog';
+import { dropWithdrawn, type Withdrawn } from './withoutContent';
 
 function listOf(data: unknown): unknown[] {
   if (!Array.isArray(data)) throw new TypeError('Data is not a list');
@@ -25,6 +26,11 @@ export class SearchProvider extends ChangeNotifier {
 
   constructor(readonly adsServices: AdsServices = new AdsServices()) {
     super();
+  }
+
+  /** Takes a reported advert or a blocked user's adverts out of the results at once. */
+  withdraw(gone: Withdrawn): void {
+    if (dropWithdrawn(this.searchResults, gone)) this.notifyListeners();
   }
 
   /**

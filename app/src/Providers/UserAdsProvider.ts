@@ -11,6 +11,7 @@ import { UserServices } from '../Services/userAccount';
 import { translate } from '../functions/AppLocalizations';
 import { showToastMessage } from '../functions/change_route';
 import { clientLog } from '../functions/clientLog';
+import { dropWithdrawn, type Withdrawn } from './withoutContent';
 
 /** The account family's like of a user, which the heart toggle of a profile sends. */
 export type UserLikeEndpoint = Pick<UserServices, 'addLikeForUser'>;
@@ -87,6 +88,12 @@ export class UserAdsProvider extends ChangeNotifier {
     readonly userServices: UserLikeEndpoint = new UserServices(),
   ) {
     super();
+  }
+
+  /** Takes a reported advert or a blocked user's adverts and comments out of the lists at once. */
+  withdraw(gone: Withdrawn): void {
+    const changed = [this.userAdsList, this.userCollector, this.comments].map((list) => dropWithdrawn(list, gone));
+    if (changed.includes(true)) this.notifyListeners();
   }
 
   async getMyads(page: number): Promise<boolean> {

@@ -74,6 +74,13 @@ export function registerAppScreens(): void {
     ),
   );
   registerScreen(
+    'blockedUsers',
+    lazyScreen(
+      () => import('./settings/BlockedUsers'),
+      ({ BlockedUsers }) => <BlockedUsers />,
+    ),
+  );
+  registerScreen(
     'search',
     lazyScreen(
       () => import('./search/Search'),

@@ -210,7 +210,7 @@ describe('another user’s profile', () => {
     }
   });
 
-  test('signed out, heart, follow and message show the sign-in toast and send nothing; the block entry only toasts', async () => {
+  test('signed out, heart, follow, message and block show the sign-in toast and send nothing', async () => {
     await StorgeData.removeItem(StoredKeys.UserId);
     await show(
       [envelopeRoute('/api/getuserbyID/7/0', { Success: '1', Data: [profileJson()] }), adsPage(7, 1, [], 0)],
@@ -222,9 +222,10 @@ describe('another user’s profile', () => {
       await userEvent.click(page.getByRole('button', { name, exact: true }));
       await expect.poll(toastTexts).toEqual(['يجب تسجيل الدخول اولا']);
     }
+    removeToasts();
     await userEvent.click(page.getByRole('button', { name: 'خيارات الحساب' }));
     await userEvent.click(page.getByRole('menuitem', { name: 'حظر الحساب' }));
-    await expect.poll(toastTexts).toContain('تم حظر الحساب وسوف يقوم الدعم الني بالمراجعه');
+    await expect.poll(toastTexts).toEqual(['يجب تسجيل الدخول اولا']);
     const sent = (await fixture.requests()).map((r) => r.path);
     expect(sent.filter((path) => !path.startsWith('/api/getuserbyID') && !path.startsWith('/api/advs/'))).toEqual([]);
   });

@@ -7,8 +7,9 @@ import { translate } from '../functions/AppLocalizations';
 import { openAdvertVideo, openChatRoom, openScreen } from '../functions/app_screens';
 import { popScreen, showToastMessage, useIsTopPage, widgetLoading } from '../functions/change_route';
 import { UserAdsProvider } from '../Providers/UserAdsProvider';
-import { useWatch } from '../Providers/hooks';
+import { useRead, useWatch } from '../Providers/hooks';
 import { UserProvider } from '../Providers/userProvider';
+import { ModerationProvider } from '../Providers/ModerationProvider';
 import { StoredKeys, StorgeData } from '../Services/StorgeData';
 import { backendOrigin, placeholderAvatarUrl } from '../settings';
 import { AdvertGrid, CountersRow, ProfileAvatar, ProfileTitleBar, pictureOf } from './profile_parts';
@@ -20,9 +21,10 @@ async function signedInUser(): Promise<number | undefined> {
   return id;
 }
 
-/** The one-entry menu of the title bar. */
-function BlockMenu(): ReactElement {
+/** The one-entry menu of the title bar: blocking the user, whose profile then closes. */
+function BlockMenu({ userId }: { userId: number }): ReactElement {
   const [open, setOpen] = useState(false);
+  const moderation = useRead(ModerationProvider);
   return (
     <div className="profile-menu">
       <button
@@ -43,7 +45,9 @@ function BlockMenu(): ReactElement {
             className="profile-menu-item"
             onClick={() => {
               setOpen(false);
-              showToastMessage(translate('profile', 'blocked'));
+              void moderation.blockUser(userId, translate('profile', 'blocked')).then((blocked) => {
+                if (blocked) void popScreen();
+              });
             }}
           >
             <IonIcon icon={banOutline} aria-hidden="true" />
@@ -111,7 +115,7 @@ export function ProfileScreen({ userId }: { userId: number }): ReactElement {
         title={translate('settings', 'profile')}
         backLabel={translate('profile', 'back')}
         onBack={() => void popScreen()}
-        end={own ? undefined : <BlockMenu />}
+        end={own ? undefined : <BlockMenu userId={userId} />}
       />
       {users.isLoadingUser && !record ? (
         <div className="profile-loading">{widgetLoading()}</div>

@@ -50,6 +50,7 @@ export interface ScreenArgs {
   settings: NoArgs;
   privacy: NoArgs;
   report: NoArgs;
+  blockedUsers: NoArgs;
   search: NoArgs;
   comments: { readonly advertId: number; readonly ad: AdRecord };
   capture: NoArgs;

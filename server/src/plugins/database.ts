@@ -13,7 +13,16 @@ declare module 'fastify' {
   }
 }
 
-const CATALOGUE_TABLES = new Set(['adverts', 'advert_likes', 'users', 'categories']);
+const CATALOGUE_TABLES = new Set([
+  'adverts',
+  'advert_likes',
+  'users',
+  'categories',
+  // What a viewer may see of the feed.
+  'hidden_adverts',
+  'blocks',
+  'withheld_adverts',
+]);
 
 export const DATABASE_FILE = 'tavlo.sqlite';
 

@@ -63,7 +63,7 @@ type ErrorCode = 'unauthorized' | 'invalid' | 'forbidden' | 'not_found' | 'rate_
  * Why a write a user can cause by what they do was refused; the client says it in its own language, so the
  * texts beside these codes are for developers only.
  */
-export type RefusalReason = 'empty' | 'too_long' | 'self' | 'unconfirmed' | 'no_receiver';
+export type RefusalReason = 'empty' | 'too_long' | 'self' | 'unconfirmed' | 'no_receiver' | 'blocked';
 
 type Allowance = 'set' | 'watch' | 'older';
 const REQUESTS: Record<Allowance, string> = { set: 'writes', watch: 'watches', older: 'older pages' };
@@ -336,6 +336,9 @@ export default fp(
       if (!(await app.users.exists(toId))) {
         return fail(conn, id, 'not_found', 'the receiver does not exist', { reason: 'no_receiver' });
       }
+      if (await app.moderation.hasBlocked(toId, userId)) {
+        return fail(conn, id, 'forbidden', 'the receiver has blocked the sender', { reason: 'blocked' });
+      }
       const doc: ChatDocument = { ownerId: owner, partnerId: partner, docId, fromId, toId, advId, txt, date: iso };
       if ((await app.chat.set(doc)) === 'foreign') {
         return fail(conn, id, 'forbidden', 'the document belongs to another sender');
@@ -547,5 +550,8 @@ export default fp(
       },
     });
   },
-  { name: 'live', dependencies: ['sessions-repository', 'users-repository', 'chat-repository', 'shared'] },
+  {
+    name: 'live',
+    dependencies: ['sessions-repository', 'users-repository', 'chat-repository', 'moderation-repository', 'shared'],
+  },
 );

@@ -34,6 +34,8 @@ export interface Throttles {
   readonly shares: WindowCounter;
   readonly comments: WindowCounter;
   readonly followToggles: WindowCounter;
+  /** Adverts reported (any menu entry) per user and hour. */
+  readonly advertReports: WindowCounter;
   /** Profile reads per caller (user or address) and minute. */
   readonly profileReads: WindowCounter;
 }
@@ -95,6 +97,7 @@ export default fp(
       shares: new WindowCounter(limits.shares, MINUTE_MS, clock, app.countStore('shares')),
       comments: new WindowCounter(limits.comments, MINUTE_MS, clock, app.countStore('comments')),
       followToggles: new WindowCounter(limits.followToggles, MINUTE_MS, clock, app.countStore('follow-toggles')),
+      advertReports: new WindowCounter(limits.advertReports, HOUR_MS, clock, app.countStore('advert-reports')),
       profileReads: new WindowCounter(limits.profileReads, MINUTE_MS, clock, app.countStore('profile-reads')),
     });
     app.decorate('limitPerAddress', (route: 'signIn' | 'register' | 'confirm' | 'reset' | 'report') => ({

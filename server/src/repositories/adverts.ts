@@ -124,7 +124,23 @@ function pageSelect(db: Db, viewer: number, keys: PageKeys) {
 
 type PageValues = { viewer: number; ref: number; limit: number; offset: number };
 
-const newestKeys = (db: Db) => db.selectFrom('adverts').select(['id', 'created_at']);
+/**
+ * Whether `viewer` may see an advert (0 = nobody signed in): not hidden by the viewer, not by a user the
+ * viewer blocked, not withheld after reports unless the viewer owns it. Each probe is one primary-key lookup.
+ */
+export function visibleTo(viewer: number, advertId: string, ownerId: string) {
+  const advert = sql.ref(advertId);
+  const owner = sql.ref(ownerId);
+  return sql<SqlBool>`(not exists (select 1 from hidden_adverts h where h.user_id = ${viewer} and h.advert_id = ${advert})
+    and not exists (select 1 from blocks b where b.blocker_id = ${viewer} and b.blocked_id = ${owner})
+    and (${owner} = ${viewer} or not exists (select 1 from withheld_adverts w where w.advert_id = ${advert})))`;
+}
+
+const newestKeys = (db: Db, viewer: number) =>
+  db
+    .selectFrom('adverts')
+    .select(['id', 'created_at'])
+    .where(visibleTo(viewer, 'adverts.id', 'adverts.user_id'));
 
 /** The feed's pages (all categories, one category or sub-category, one user's), compiled once. */
 function pageQueries(db: Db) {
@@ -137,7 +153,7 @@ function pageQueries(db: Db) {
       pageSelect(
         db,
         v.viewer,
-        newestKeys(db).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(v.limit).offset(v.offset),
+        newestKeys(db, v.viewer).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(v.limit).offset(v.offset),
       ),
     ),
     // A category's adverts are those of its type and those of its sub-category (each once): two index walks
@@ -146,9 +162,9 @@ function pageQueries(db: Db) {
       pageSelect(
         db,
         v.viewer,
-        newestKeys(db)
+        newestKeys(db, v.viewer)
           .where('type_id', '=', v.ref)
-          .unionAll(newestKeys(db).where('subtype_id', '=', v.ref).where('type_id', '!=', v.ref))
+          .unionAll(newestKeys(db, v.viewer).where('subtype_id', '=', v.ref).where('type_id', '!=', v.ref))
           .orderBy('created_at', 'desc')
           .orderBy('id', 'desc')
           .limit(v.limit)
@@ -159,7 +175,7 @@ function pageQueries(db: Db) {
       pageSelect(
         db,
         v.viewer,
-        newestKeys(db)
+        newestKeys(db, v.viewer)
           .where('user_id', '=', v.ref)
           .orderBy('created_at', 'desc')
           .orderBy('id', 'desc')
@@ -203,7 +219,12 @@ export class AdvertsRepository {
   }
 
   latest(viewer: number): Promise<AdvertRow[]> {
-    return this.base(viewer).orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(LATEST).execute();
+    return this.base(viewer)
+      .where(visibleTo(viewer, 'a.id', 'a.user_id'))
+      .orderBy('a.created_at', 'desc')
+      .orderBy('a.id', 'desc')
+      .limit(LATEST)
+      .execute();
   }
 
   /** One page of a category's adverts (0 = all categories), newest first; a sub-category id matches too. */
@@ -237,6 +258,7 @@ export class AdvertsRepository {
           .selectFrom('adverts as n')
           .select('n.id')
           .whereRef('n.type_id', '=', 'k.id')
+          .where(visibleTo(viewer, 'n.id', 'n.user_id'))
           .orderBy('n.created_at', 'desc')
           .orderBy('n.id', 'desc')
           .limit(1)
@@ -254,6 +276,7 @@ export class AdvertsRepository {
     if (words.length === 0) return [];
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const matching = <Q extends SelectQueryBuilder<any, any, AdvertRow>>(query: Q): Q => {
+      query = query.where(visibleTo(viewer, 'a.id', 'a.user_id')) as Q;
       for (const word of words) {
         const pattern = containsPattern(word);
         query = query.where(
@@ -326,7 +349,9 @@ export class AdvertsRepository {
 
   /** Adverts' keys newest first, from just after `before` (from the newest when null). */
   private newestKeys(before: { created_at: number; id: number } | null) {
-    return newestKeys(this.db)
+    return this.db
+      .selectFrom('adverts')
+      .select(['id', 'created_at'])
       .$if(before !== null, (qb) =>
         qb.where(sql<SqlBool>`(created_at, id) < (${before?.created_at ?? 0}, ${before?.id ?? 0})`),
       )
@@ -490,13 +515,21 @@ export class AdvertsRepository {
   }
 
   /** One page of an advert's comments, oldest first, and how many it has. */
-  async comments(advertId: number, page = 1, size = 50): Promise<{ rows: CommentRow[]; total: number }> {
+  async comments(
+    advertId: number,
+    viewer: number,
+    page = 1,
+    size = 50,
+  ): Promise<{ rows: CommentRow[]; total: number }> {
     const [rows, count] = await Promise.all([
       this.db
         .selectFrom('comments as m')
         .innerJoin('users as u', 'u.id', 'm.user_id')
         .select(['m.id', 'm.comment', 'm.created_at', 'm.user_id', 'm.advert_id', 'u.name', 'u.img'])
         .where('m.advert_id', '=', advertId)
+        .where(
+          sql<SqlBool>`not exists (select 1 from blocks b where b.blocker_id = ${viewer} and b.blocked_id = m.user_id)`,
+        )
         .orderBy('m.created_at')
         .orderBy('m.id')
         .limit(size)

@@ -12,6 +12,7 @@ import { field, fields, id, idField, ListQuery, listPageOf, params, replies, vie
 
 export const ACCOUNT_TEXT = {
   signedIn: 'تم تسجيل الدخول بنجاح',
+  suspended: 'تم ايقاف هذا الحساب',
   wrongCredentials: 'رقم الهاتف او كلمة المرور خطا',
   registered: 'تم التسجيل بنجاح، أرسلنا كود التفعيل إلى هاتفك',
   taken: 'البريد  الإلكتروني او رقم الهاتف مسجل من قبل',
@@ -164,6 +165,7 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
         throw error;
       }
       if (!user || !valid) return refuse(ACCOUNT_TEXT.wrongCredentials);
+      if (await app.moderation.isSuspended(user.id)) return refuse(ACCOUNT_TEXT.suspended);
       await Promise.all([
         signInAddress.untake(request.ip),
         signInAccount.untake(phone),
@@ -305,6 +307,7 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
       // Counted per caller before the lookup, unknown ids too: walking the ids stops at the allowance.
       const wait = await app.throttles.profileReads.take(viewer === 0 ? `address ${request.ip}` : `user ${viewer}`);
       if (wait > 0) throw tooMany(wait);
+      if (viewer !== 0 && (await app.moderation.hasBlocked(viewer, request.params.id))) throw notFound();
       const profile = await app.users.profile(request.params.id, viewer);
       if (!profile) throw notFound();
       return ok([profileJson(profile, viewer, present)]);

@@ -32,6 +32,7 @@ export const INTERACTION_TEXT = {
   unliked: 'تم الغاء الاعجاب',
   shared: 'تمت المشاركة',
   commented: 'تم اضافة التعليق',
+  commentBlocked: 'لا يمكنك التعليق على اعلانات هذا المستخدم',
 } as const;
 
 const MAX_COMMENT = 1000;
@@ -81,6 +82,7 @@ const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
       day: present.date(app.settings.clock()).slice(0, 10),
     });
     if (!details) throw notFound();
+    if (details.advert.user_id !== viewer && (await app.moderation.isWithheld(details.advert.id))) throw notFound();
     return ok({
       ...advertJson(details.advert, present),
       loveData: details.likers.map((liker) => likerJson(liker, present)),
@@ -93,7 +95,7 @@ const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
     async (request) => {
       if (!(await app.adverts.exists(request.params.id))) throw notFound();
       const { number, size } = listPageOf(request.query, COMMENTS_PAGE);
-      const { rows, total } = await app.adverts.comments(request.params.id, number, size);
+      const { rows, total } = await app.adverts.comments(request.params.id, viewerOf(request), number, size);
       return page(
         rows.map((row) => commentJson(row, present)),
         total,
@@ -110,6 +112,11 @@ const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
     const comment = cleanText(request.query.comment ?? '');
     if (!comment) return refuse(INTERACTION_TEXT.commentRequired);
     if (comment.length > MAX_COMMENT) return refuse(INTERACTION_TEXT.commentTooLong);
+    const owner = await app.adverts.owner(advertId);
+    if (owner === null) throw notFound();
+    if (await app.moderation.hasBlocked(owner, me)) {
+      return refuse(INTERACTION_TEXT.commentBlocked, { reason: 'blocked' });
+    }
     await spend(app.throttles.comments, me);
     const author = await app.users.findById(me);
     if (!author) throw notFound();

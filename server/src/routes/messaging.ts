@@ -12,6 +12,7 @@ export const MESSAGING_TEXT = {
   empty: 'اكتب رسالة اولا',
   tooLong: 'الرسالة طويلة جدا',
   self: 'لا يمكنك مراسلة نفسك',
+  blocked: 'لا يمكنك مراسلة هذا المستخدم',
 } as const;
 
 const MAX_MESSAGE = 2000;
@@ -68,6 +69,7 @@ const messaging: FastifyPluginCallbackTypebox = (app, _options, done) => {
     if (txt.length > MAX_MESSAGE) return refuse(MESSAGING_TEXT.tooLong, { reason: 'too_long' });
     const [sender, receiver] = await Promise.all([app.users.findById(me), app.users.findById(to)]);
     if (!sender || !receiver) throw notFound();
+    if (await app.moderation.hasBlocked(to, me)) return refuse(MESSAGING_TEXT.blocked, { reason: 'blocked' });
     // A conversation outlives its advert: a message about a deleted advert is kept as a plain chat.
     const advert = advId !== 0 && (await app.adverts.exists(advId)) ? advId : null;
     const row = await app.messages.add(me, to, advert, txt);

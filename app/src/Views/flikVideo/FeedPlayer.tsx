@@ -42,7 +42,7 @@ function useNeighbours(): number {
 interface FeedPageProps {
   ad: AdsModelFlick;
   manager: FlickMultiManager;
-  onMenu: (event: MouseEvent<HTMLButtonElement>) => void;
+  onMenu: (event: MouseEvent<HTMLButtonElement>, ad: AdsModelFlick) => void;
   index: number;
   count: number;
 }
@@ -59,7 +59,12 @@ function FeedPage({ ad, manager, onMenu, index, count }: FeedPageProps) {
     >
       <FlickMultiPlayer video={ad.video} thumbnail={ad.thumbnail} manager={manager} />
       <div className="feed-shade" aria-hidden="true" />
-      <button type="button" className="feed-menu" aria-label={translate('feedPlayer', 'menu')} onClick={onMenu}>
+      <button
+        type="button"
+        className="feed-menu"
+        aria-label={translate('feedPlayer', 'menu')}
+        onClick={(event) => onMenu(event, ad)}
+      >
         <IonIcon icon={ellipsisVertical} aria-hidden="true" />
       </button>
       <div className="feed-bottom">
@@ -86,7 +91,10 @@ export default function FeedPlayer() {
   const contentRef = useRef<HTMLIonContentElement>(null);
   const list = provider.feedList;
 
-  const openMenu = useCallback((event: MouseEvent<HTMLButtonElement>) => openModerationMenu(event.nativeEvent), []);
+  const openMenu = useCallback(
+    (event: MouseEvent<HTMLButtonElement>, ad: AdsModelFlick) => openModerationMenu(event.nativeEvent, ad),
+    [],
+  );
 
   useEffect(() => {
     let alive = true;

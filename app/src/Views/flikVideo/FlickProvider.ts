@@ -8,6 +8,7 @@ import { isOnline } from '../../platform/network';
 import { AdsModelFlick } from './AdsModelFlick';
 import { translate } from '../../functions/AppLocalizations';
 import { clientLog } from '../../functions/clientLog';
+import { dropWithdrawn, type Withdrawn } from '../../Providers/withoutContent';
 
 /** The failures of a feed load that are not the server's own answer. */
 class FeedLoadError extends Error {
@@ -104,6 +105,11 @@ export class FlickProvider extends ChangeNotifier {
     this.feedList = [...(decoded as unknown[])].reverse().map((element) => AdsModelFlick.adsResponseFlikVideo(element));
     this.finish();
     return this.feedList;
+  }
+
+  /** Takes a reported advert or a blocked user's adverts out of the feed at once. */
+  withdraw(gone: Withdrawn): void {
+    if (dropWithdrawn(this.feedList, gone) || dropWithdrawn(this.collector, gone)) this.notifyListeners();
   }
 
   private finish(): void {

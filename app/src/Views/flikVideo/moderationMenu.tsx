@@ -3,20 +3,22 @@ import { removeCircle } from 'ionicons/icons';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { translate } from '../../functions/AppLocalizations';
-import { showToastMessage } from '../../functions/change_route';
 import { clientLog } from '../../functions/clientLog';
 import { popoverCode } from '../../functions/overlayCode';
+import { ModerationProvider, type ModerationEntry } from '../../Providers/ModerationProvider';
+import { lookupHolder } from '../../Providers/registry';
+import type { AdsModelFlick } from './AdsModelFlick';
 
-/** The moderation entries (translation keys of the label and of its toast): each only confirms with its toast. */
+/** The moderation entries (translation keys of the label and of its toast, shown once the server accepted). */
 const moderationEntries = [
   ['reportAd', 'reportAdDone'],
   ['blockUser', 'blockUserDone'],
   ['deleteUser', 'deleteUserDone'],
   ['blockContent', 'blockContentDone'],
   ['deleteContent', 'deleteContentDone'],
-] as const;
+] as const satisfies ReadonlyArray<readonly [ModerationEntry, string]>;
 
-function ModerationMenu({ onChoose }: { onChoose: (toastKey: string) => void }) {
+function ModerationMenu({ onChoose }: { onChoose: (entry: ModerationEntry, toastKey: string) => void }) {
   return (
     <div className="feed-moderation-menu" role="menu">
       {moderationEntries.map(([label, toast]) => (
@@ -25,7 +27,7 @@ function ModerationMenu({ onChoose }: { onChoose: (toastKey: string) => void }) 
           type="button"
           role="menuitem"
           className="feed-moderation-entry"
-          onClick={() => onChoose(toast)}
+          onClick={() => onChoose(label, toast)}
         >
           <IonIcon icon={removeCircle} aria-hidden="true" />
           <span>{translate('feedPlayer', label)}</span>
@@ -39,10 +41,10 @@ function ModerationMenu({ onChoose }: { onChoose: (toastKey: string) => void }) 
 let menuOpen = false;
 
 /**
- * Opens the moderation menu under the button `tap` landed on. A tap before the menu's code is here opens it
- * once the code comes.
+ * Opens the moderation menu of `ad` under the button `tap` landed on. A tap before the menu's code is here
+ * opens it once the code comes.
  */
-export function openModerationMenu(tap: Event): void {
+export function openModerationMenu(tap: Event, ad: AdsModelFlick): void {
   if (menuOpen) return;
   menuOpen = true;
   const host = document.createElement('div');
@@ -52,9 +54,9 @@ export function openModerationMenu(tap: Event): void {
     root.unmount();
     menuOpen = false;
   };
-  const choose = (toastKey: string): void => {
+  const choose = (entry: ModerationEntry, toastKey: string): void => {
     void menu?.dismiss();
-    showToastMessage(translate('feedPlayer', toastKey));
+    void lookupHolder(ModerationProvider).reportAdvert(ad, entry, translate('feedPlayer', toastKey));
   };
   flushSync(() => root.render(<ModerationMenu onChoose={choose} />));
   void popoverCode

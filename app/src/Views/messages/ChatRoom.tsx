@@ -4,8 +4,9 @@ import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { buildChatComposer } from '../../Components/chat_composer';
 import { Conversation, type ConversationEntry } from '../../Components/conversation';
 import { translate } from '../../functions/AppLocalizations';
-import { popScreen, showToastMessage, widgetLoading } from '../../functions/change_route';
+import { popScreen, widgetLoading } from '../../functions/change_route';
 import { MessageProvider } from '../../Providers/MessageProvider';
+import { ModerationProvider } from '../../Providers/ModerationProvider';
 import { useRead, useWatch } from '../../Providers/hooks';
 import './ChatRoom.css';
 
@@ -22,8 +23,10 @@ export interface ChatRoomProps {
   readonly advId: number;
 }
 
-function BlockMenu(): ReactElement {
+/** Blocking the partner, whose messages then stop; the conversation stays readable. */
+function BlockMenu({ partnerId }: { partnerId: number }): ReactElement {
   const [open, setOpen] = useState(false);
+  const moderation = useRead(ModerationProvider);
   return (
     <div className="chat-room-menu">
       <button
@@ -46,7 +49,7 @@ function BlockMenu(): ReactElement {
               className="chat-room-menu-item"
               onClick={() => {
                 setOpen(false);
-                showToastMessage(translate('messages', 'blocked'));
+                void moderation.blockUser(partnerId, translate('messages', 'blocked'));
               }}
             >
               <IonIcon icon={removeCircle} aria-hidden="true" />
@@ -133,7 +136,7 @@ export function ChatRoom(props: ChatRoomProps): ReactElement {
           <img className="chat-room-avatar" src={partnerImg} alt="" />
           <span style={{ letterSpacing: 1.5 }}>{partnerName}</span>
         </h1>
-        <BlockMenu />
+        <BlockMenu partnerId={partnerId} />
       </header>
       <main
         className="chat-room-body"

@@ -59,6 +59,9 @@ export function Settings({ platform = platformName() }: { platform?: PlatformNam
         {itemContent(() => void openScreen('report', {}), translate('settings', 'report'), {
           icon: '/assets/icons/caution.svg',
         })}
+        {itemContent(() => void openScreen('blockedUsers', {}), translate('settings', 'blockedUsers'), {
+          icon: '/assets/icons/usericon.svg',
+        })}
         {itemContent(
           () => tapshowDialog(translate('settings', 'logoutQuestion'), translate('settings', 'logoutTitle'), signOut),
           translate('settings', 'logout'),

@@ -159,8 +159,8 @@ describe('problem report', () => {
 
 describe('settings', () => {
   test.each([
-    ['android', ['سياسة الخصوصية', 'الإبلاغ عن مشكلة', 'تسجيل الخروج']],
-    ['ios', ['سياسة الخصوصية', 'الإبلاغ عن مشكلة', 'تسجيل الخروج', 'مسح الايميل']],
+    ['android', ['سياسة الخصوصية', 'الإبلاغ عن مشكلة', 'المستخدمون المحظورون', 'تسجيل الخروج']],
+    ['ios', ['سياسة الخصوصية', 'الإبلاغ عن مشكلة', 'المستخدمون المحظورون', 'تسجيل الخروج', 'مسح الايميل']],
   ] as const)('on %s the rows are %j', async (platform, rows) => {
     await show(<Settings platform={platform} />);
     expect([...document.querySelectorAll('.settings-row')].map((row) => row.textContent)).toEqual(rows);
