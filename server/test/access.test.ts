@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
+  PASSWORD,
   PHONES,
   PNG_BYTES,
   kind,
@@ -79,6 +80,7 @@ const routes: [string, Route][] = [
   ['GET /getNotifications', (t) => server.get(`/getNotifications/${b.id}`, t)],
   ['POST /removeEmail', (t) => server.form('/removeEmail', { user_id: b.id }, t)],
   ['POST /sendproblem', (t) => server.form('/sendproblem', { user_id: b.id, name: 'x', details: 'y' }, t)],
+  ['POST /deleteAccount', (t) => server.form('/deleteAccount', { user_id: b.id, password: PASSWORD }, t)],
 ];
 
 /** Everything the refused requests could have changed. */
