@@ -23,12 +23,12 @@ test.describe('signed in', () => {
     await openSettings(page);
   });
 
-  test('three rows; " لا" keeps the user; " نعم" ends the session on the backend and the back key stays out', async ({
+  test('four rows; " لا" keeps the user; " نعم" ends the session on the backend and the back key stays out', async ({
     page,
     request,
   }) => {
     const rows = settings(page).getByRole('listitem');
-    await expect(rows).toHaveText(['سياسة الخصوصية', 'الإبلاغ عن مشكلة', 'تسجيل الخروج']);
+    await expect(rows).toHaveText(['سياسة الخصوصية', 'الإبلاغ عن مشكلة', 'تسجيل الخروج', 'حذف الحساب']);
     await expectAccessibleWithin(page, '[data-screen="settings"]');
     await expectNoSidewaysOverflow(page);
     for (const size of [360, 390]) {

@@ -7,10 +7,7 @@ import type { Engine } from '../src/dialect.js';
  * same moment on the notified user's advert; notifications from the operator have none.
  */
 export async function up(db: Kysely<unknown>, { name }: Engine): Promise<void> {
-  await db.schema
-    .alterTable('notifications')
-    .addColumn('actor_id', 'integer')
-    .execute();
+  await db.schema.alterTable('notifications').addColumn('actor_id', 'integer').execute();
   await db.schema.createIndex('notifications_actor').on('notifications').column('actor_id').execute();
 
   // follow:<user>, user-like:<user>, like:<user>:<advert>

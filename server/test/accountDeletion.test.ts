@@ -77,7 +77,10 @@ describe('deleting one’s account', () => {
     uploads = [String(published.video), `${server.origin}${String(published.thumbnail)}`];
     otherAdvert = Number(list(await server.get(`/advs/${other.id}/1/10`))[0]?.id);
     // What the seller does to the others' things.
-    await server.query(`/addcomment?user_id=${seller.id}&comment=${encodeURIComponent('سعر ممتاز')}&adv_id=${otherAdvert}`, seller.token);
+    await server.query(
+      `/addcomment?user_id=${seller.id}&comment=${encodeURIComponent('سعر ممتاز')}&adv_id=${otherAdvert}`,
+      seller.token,
+    );
     await server.query(`/addlove?user_id=${seller.id}&love=1&adv_id=${otherAdvert}`, seller.token);
     await server.form('/addfollows', { follow_id: seller.id, follow_to_id: third.id }, seller.token);
     await server.form('/addlikesuser', { user_id: seller.id, user_idyouLike: other.id, love: 0 }, seller.token);

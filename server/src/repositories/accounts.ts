@@ -12,7 +12,11 @@ export async function deleteAccount(db: Db, userId: number): Promise<Array<strin
   return db.transaction().execute(async (trx) => {
     const user = await trx.selectFrom('users').select(['id', 'img']).where('id', '=', userId).executeTakeFirst();
     if (!user) return null;
-    const adverts = await trx.selectFrom('adverts').select(['video', 'thumbnail']).where('user_id', '=', userId).execute();
+    const adverts = await trx
+      .selectFrom('adverts')
+      .select(['video', 'thumbnail'])
+      .where('user_id', '=', userId)
+      .execute();
 
     // Their comments and likes on others' adverts: the adverts' counters first, then the rows.
     await sql`update adverts set count_comments = count_comments

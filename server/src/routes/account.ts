@@ -401,9 +401,7 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
       try {
         valid = await app.passwords.verify(password, user.password_hash);
       } catch (error) {
-        await Promise.all([signInAddress.untake(request.ip), signInAccount.untake(user.phone)]).catch(
-          () => undefined,
-        );
+        await Promise.all([signInAddress.untake(request.ip), signInAccount.untake(user.phone)]).catch(() => undefined);
         throw error;
       }
       if (!valid) throw new ApiError(403, ACCOUNT_TEXT.wrongPassword);

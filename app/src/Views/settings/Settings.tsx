@@ -44,7 +44,7 @@ async function removeEmailAndSignOut(): Promise<void> {
  * Asks for the password before the account goes for good; the holder says why when it does not, and the
  * device lands where a sign-out lands when it does.
  */
-async function confirmDeleteAccount(): Promise<void> {
+async function confirmDeleteAccount(user: UserProvider): Promise<void> {
   const alert = await createAlert({
     header: translate('settings', 'deleteAccountTitle'),
     message: translate('settings', 'deleteAccountQuestion'),
@@ -68,7 +68,7 @@ async function confirmDeleteAccount(): Promise<void> {
             showToastMessage(translate('settings', 'passwordRequired'));
             return false;
           }
-          void deleteAccount(password);
+          void deleteAccount(user, password);
           return true;
         },
       },
@@ -77,8 +77,8 @@ async function confirmDeleteAccount(): Promise<void> {
   await alert.present();
 }
 
-async function deleteAccount(password: string): Promise<void> {
-  if (await lookupHolder(UserProvider).deleteAccount(password)) await pushAndRemoveUntilFirst(<Login />);
+async function deleteAccount(user: UserProvider, password: string): Promise<void> {
+  if (await user.deleteAccount(password)) await pushAndRemoveUntilFirst(<Login />);
 }
 
 /** The yes/no dialog whose yes button runs `action`. */
@@ -124,7 +124,7 @@ export function Settings({ platform = platformName() }: { platform?: PlatformNam
             )
           : null}
         {user.userID !== 0
-          ? itemContent(() => void confirmDeleteAccount(), translate('settings', 'deleteAccount'), {
+          ? itemContent(() => void confirmDeleteAccount(user), translate('settings', 'deleteAccount'), {
               titlecolor: '#C62828',
             })
           : null}
