@@ -7,11 +7,10 @@ import { PASSWORD, PHONES, publishAdvert, rows, startServer, type Answer, type T
 import { LiveClient } from './liveClient.js';
 import { TEST_DATABASE_URL, TEST_REDIS_URL } from './stores.js';
 import { rebuildConversations, rebuildFollowCounts } from '../migrations/005_conversations_and_lists.js';
-import { rebuildAdvertIndexes } from '../migrations/004_advert_indexes.js';
-import { POSTGRES, SQLITE } from '../src/dialect.js';
+import { rebuildAdvertIndexes } from '../src/repositories/adverts.js';
 
 type Row = Record<string, unknown>;
-const list = (answer: Answer): Row[] => rows(answer) as Row[];
+const list = (answer: Answer): Row[] => rows(answer);
 
 const remove = (server: TestServer, user: { id: number; token: string }, password: string) =>
   server.form('/deleteAccount', { user_id: user.id, password }, user.token);
@@ -52,7 +51,7 @@ async function keptAndRebuilt(server: TestServer) {
   });
   const kept = await read();
   await db.transaction().execute(async (trx) => {
-    await rebuildAdvertIndexes(trx, server.app.settings.databaseUrl ? POSTGRES : SQLITE);
+    await rebuildAdvertIndexes(trx);
     await rebuildFollowCounts(trx);
     await rebuildConversations(trx);
   });
@@ -105,7 +104,7 @@ describe('deleting one’s account', () => {
     ['an id that is no id', { user_id: 'x', password: PASSWORD }],
     ['no id', { password: PASSWORD }],
   ])('%s answers 400 with the envelope', async (_what, fields) => {
-    const answer = await server.form('/deleteAccount', fields as Record<string, string>, seller.token);
+    const answer = await server.form('/deleteAccount', fields, seller.token);
     expect(answer.status).toBe(400);
     expect(answer.body).toMatchObject({ Success: '0' });
   });

@@ -447,7 +447,14 @@ export class AdvertsRepository {
             .where('id', '=', advertId)
             .execute();
           if (advert.user_id !== userId) {
-            await addNotification(trx, advert.user_id, `أعجب ${likerName} بإعلانك`, now, `like:${userId}:${advertId}`, userId);
+            await addNotification(
+              trx,
+              advert.user_id,
+              `أعجب ${likerName} بإعلانك`,
+              now,
+              `like:${userId}:${advertId}`,
+              userId,
+            );
           }
         }
       } else {
