@@ -23,12 +23,18 @@ test.describe('signed in', () => {
     await openSettings(page);
   });
 
-  test('four rows; " لا" keeps the user; " نعم" ends the session on the backend and the back key stays out', async ({
+  test('five rows; " لا" keeps the user; " نعم" ends the session on the backend and the back key stays out', async ({
     page,
     request,
   }) => {
     const rows = settings(page).getByRole('listitem');
-    await expect(rows).toHaveText(['سياسة الخصوصية', 'الإبلاغ عن مشكلة', 'المستخدمون المحظورون', 'تسجيل الخروج']);
+    await expect(rows).toHaveText([
+      'سياسة الخصوصية',
+      'الإبلاغ عن مشكلة',
+      'المستخدمون المحظورون',
+      'تسجيل الخروج',
+      'حذف الحساب',
+    ]);
     await expectAccessibleWithin(page, '[data-screen="settings"]');
     await expectNoSidewaysOverflow(page);
     for (const size of [360, 390]) {

@@ -6,6 +6,7 @@ import * as viewsAndGroups from './003_views_and_groups.js';
 import * as advertIndexes from './004_advert_indexes.js';
 import * as conversationsAndLists from './005_conversations_and_lists.js';
 import * as moderation from './007_moderation.js';
+import * as notificationActors from './008_notification_actors.js';
 
 interface EngineMigration {
   up(db: Kysely<unknown>, engine: Engine): Promise<void>;
@@ -19,6 +20,7 @@ const ordered: Record<string, EngineMigration> = {
   '004_advert_indexes': advertIndexes,
   '005_conversations_and_lists': conversationsAndLists,
   '007_moderation': moderation,
+  '008_notification_actors': notificationActors,
 };
 
 /** Every migration in the order it runs (names sort in the same order), for one engine's column types. */

@@ -136,6 +136,8 @@ export interface NotificationsTable {
   created_at: number;
   /** Notifications with the same key (kind, who, about what) are one notification. */
   group_key: string | null;
+  /** The user whose act (like, comment, follow) it tells of; null for the operator's own. */
+  actor_id: number | null;
 }
 
 export interface AdvertViewsTable {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
+  PASSWORD,
   PHONES,
   PNG_BYTES,
   kind,
@@ -88,6 +89,7 @@ const routes: [string, Route][] = [
   ['POST /admin/adverts/restore', (t) => server.json(`/admin/adverts/${advertOfB}/restore`, {}, t)],
   ['POST /admin/adverts/remove', (t) => server.json(`/admin/adverts/${advertOfB}/remove`, {}, t)],
   ['POST /admin/users/suspend', (t) => server.json(`/admin/users/${b.id}/suspend`, {}, t)],
+  ['POST /deleteAccount', (t) => server.form('/deleteAccount', { user_id: b.id, password: PASSWORD }, t)],
 ];
 
 /** Everything the refused requests could have changed. */

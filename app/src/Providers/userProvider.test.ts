@@ -417,6 +417,42 @@ describe('profile update and e-mail removal answers', () => {
     expect((await fixture.lastRequest()).parts?.map((p) => [p.name, p.value])).toEqual([['user_id', '12']]);
     await expect.poll(toastTexts).toEqual(shown);
   });
+
+  test.each<[string, FixtureRoute, boolean, string[]]>([
+    ['deleted', envelopeRoute('/api/deleteAccount', { Success: '1', Message: 'تم حذف الحساب' }), true, []],
+    [
+      'refused for a wrong password',
+      envelopeRoute('/api/deleteAccount', { Success: '0', Message: 'كلمة المرور غير صحيحة' }, { status: 403 }),
+      false,
+      ['كلمة المرور غير صحيحة'],
+    ],
+    [
+      'held for too many tries',
+      envelopeRoute('/api/deleteAccount', { Success: '0', Message: 'x' }, { status: 429 }),
+      false,
+      ['محاولات كثيرة، حاول مرة أخرى بعد قليل'],
+    ],
+    [
+      'failed on the server',
+      envelopeRoute('/api/deleteAccount', { Success: '0', Message: 'x' }, { status: 500 }),
+      false,
+      ['تعذر حذف الحساب، حاول مرة أخرى'],
+    ],
+  ])('account deletion %s', async (_case, route, result, shown) => {
+    await StorgeData.setIntItem(StoredKeys.UserId, 12);
+    await StorgeData.setItem(StoredKeys.SessionToken, 'tok-12');
+    fixture = await startFixture([route, envelopeRoute('/api/logout', { Success: '1', Message: 'تم' })]);
+    const provider = holder(fixture.apiBase);
+    const events: SessionEvent[] = [];
+    const stop = onSessionEvent((event) => events.push(event));
+    expect(await provider.deleteAccount('pass-123')).toBe(result);
+    stop();
+    expect(provider.isLoading).toBe(false);
+    await expect.poll(toastTexts).toEqual(shown);
+    // Signed out as a sign-out does, or still signed in.
+    expect(await StorgeData.getIntItem(StoredKeys.UserId)).toBe(result ? undefined : 12);
+    expect(events.some((event) => event.kind === 'signedOut')).toBe(result);
+  });
 });
 
 interface FixtureCase {

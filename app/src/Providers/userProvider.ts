@@ -59,8 +59,10 @@ function userOf(data: unknown): SignedInUser | undefined {
   };
 }
 
-/** A refused sign-in of an account whose phone is not confirmed yet: it may sign in only to confirm it. */
 const TOO_MANY_REQUESTS = 429;
+const FORBIDDEN = 403;
+
+/** A refused sign-in of an account whose phone is not confirmed yet: it may sign in only to confirm it. */
 
 function unconfirmed(envelope: ResponseModel): boolean {
   if (envelope.isSuccess || !Array.isArray(envelope.data)) return false;
@@ -458,6 +460,32 @@ export class UserProvider extends ChangeNotifier {
     this.isLoading = false;
     this.notifyListeners();
     return removed;
+  }
+
+  /**
+   * Deletes the account once the backend has checked `password`, then signs this device out as a sign-out
+   * does. A wrong password, too many tries or a failure is told in a toast; the user stays signed in.
+   */
+  async deleteAccount(password: string): Promise<boolean> {
+    this.isLoading = true;
+    this.notifyListeners();
+    let deleted = false;
+    try {
+      let status = 0;
+      const envelope = await this.services.deleteAccount(password, (answered) => (status = answered));
+      this.lastResponse = envelope;
+      deleted = envelope.isSuccess;
+      if (deleted) await this.signOut();
+      else if (status === FORBIDDEN) showToastMessage(translate('settings', 'wrongPassword'));
+      else if (status === TOO_MANY_REQUESTS) showToastMessage(translate('account', 'tooManyAttempts'));
+      else showToastMessage(translate('settings', 'deleteAccountFailed'));
+    } catch (error) {
+      log('fial', error);
+      showToastMessage(translate('settings', 'deleteAccountFailed'));
+    }
+    this.isLoading = false;
+    this.notifyListeners();
+    return deleted;
   }
 
   /**

@@ -121,6 +121,22 @@ export class UserServices {
     return formPost('/removeEmail', [['user_id', await storedUserId()]], 'strict', this.base);
   }
 
+  /**
+   * Deletes the signed-in account and everything of it on the backend; `onStatus` tells a wrong password (403)
+   * and too many tries (429) from other failures.
+   */
+  async deleteAccount(password: string, onStatus?: (status: number) => void): Promise<ResponseModel> {
+    return formPost(
+      '/deleteAccount',
+      [
+        ['user_id', await storedUserId()],
+        ['password', password],
+      ],
+      'strict',
+      { ...this.base, onStatus },
+    );
+  }
+
   /** Ends the session the stored token names, on the backend. */
   logout(): Promise<ResponseModel> {
     return jsonAnswer(() => this.services.post('/logout', {}));

@@ -472,7 +472,14 @@ export class AdvertsRepository {
             .where('id', '=', advertId)
             .execute();
           if (advert.user_id !== userId) {
-            await addNotification(trx, advert.user_id, `أعجب ${likerName} بإعلانك`, now, `like:${userId}:${advertId}`);
+            await addNotification(
+              trx,
+              advert.user_id,
+              `أعجب ${likerName} بإعلانك`,
+              now,
+              `like:${userId}:${advertId}`,
+              userId,
+            );
           }
         }
       } else {
@@ -567,7 +574,7 @@ export class AdvertsRepository {
         .executeTakeFirstOrThrow();
       if (advert.user_id !== userId) {
         const excerpt = comment.length > 80 ? `${comment.slice(0, 80)}…` : comment;
-        await addNotification(trx, advert.user_id, `علّق ${authorName} على إعلانك: ${excerpt}`, at);
+        await addNotification(trx, advert.user_id, `علّق ${authorName} على إعلانك: ${excerpt}`, at, null, userId);
       }
       return { id, created_at: at, countcomments: advert.count_comments };
     });

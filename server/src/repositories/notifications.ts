@@ -18,7 +18,7 @@ const GROUP_MS = 24 * 60 * 60 * 1000;
  * Adds a notification inside the caller's transaction, so that it exists exactly when the event does.
  * With a `group` (kind, who, about what), one of the same group from the last day stands for it: still
  * unseen, it moves to now; already seen, nothing is added, so that toggling a like or a follow cannot
- * flood someone's list.
+ * flood someone's list. `actor` is whoever caused it, so that the notification goes with their account.
  */
 export async function addNotification(
   db: Kysely<DB> | Transaction<DB>,
@@ -26,6 +26,7 @@ export async function addNotification(
   details: string,
   at: number,
   group: string | null = null,
+  actor: number | null = null,
 ): Promise<void> {
   if (group !== null) {
     const earlier = await db
@@ -38,12 +39,19 @@ export async function addNotification(
       .executeTakeFirst();
     if (earlier && at - earlier.created_at < GROUP_MS) {
       if (earlier.seen === 0) {
-        await db.updateTable('notifications').set({ details, created_at: at }).where('id', '=', earlier.id).execute();
+        await db
+          .updateTable('notifications')
+          .set({ details, created_at: at, actor_id: actor })
+          .where('id', '=', earlier.id)
+          .execute();
       }
       return;
     }
   }
-  await db.insertInto('notifications').values({ user_id: userId, details, created_at: at, group_key: group }).execute();
+  await db
+    .insertInto('notifications')
+    .values({ user_id: userId, details, created_at: at, group_key: group, actor_id: actor })
+    .execute();
 }
 
 export class NotificationsRepository {

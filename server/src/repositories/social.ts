@@ -44,7 +44,7 @@ export class SocialRepository {
         .returning('follower_id')
         .executeTakeFirst();
       if (!added) return true;
-      await addNotification(trx, followedId, `بدأ ${followerName} بمتابعتك`, now, `follow:${followerId}`);
+      await addNotification(trx, followedId, `بدأ ${followerName} بمتابعتك`, now, `follow:${followerId}`, followerId);
       return true;
     });
   }
@@ -111,7 +111,7 @@ export class SocialRepository {
         .onConflict((oc) => oc.columns(['user_id', 'liked_user_id']).doNothing())
         .executeTakeFirst();
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
-        await addNotification(trx, likedUserId, `أعجب ${likerName} بملفك الشخصي`, now, `user-like:${userId}`);
+        await addNotification(trx, likedUserId, `أعجب ${likerName} بملفك الشخصي`, now, `user-like:${userId}`, userId);
       }
       return true;
     });

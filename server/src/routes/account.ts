@@ -1,11 +1,12 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import { badInput, notFound, ok, page, refuse, tooMany, TEXT } from '../lib/envelope.js';
+import { ApiError, badInput, notFound, ok, page, refuse, tooMany, TEXT } from '../lib/envelope.js';
 import { randomDigits, randomPassword } from '../lib/passwords.js';
 import { HashWorkersBusy } from '../lib/hashWorkers.js';
 import { asciiDigits, cleanText, normalizePhone } from '../lib/text.js';
 import { bearerToken, requireConfirmed, requireSelf, requireUser } from '../plugins/auth.js';
 import { spend } from '../plugins/rateLimits.js';
 import { FOLLOWS_PAGE } from '../repositories/social.js';
+import { deleteAccount } from '../repositories/accounts.js';
 import { TakenError, type UserRow } from '../repositories/users.js';
 import { followJson, profileJson } from './answers.js';
 import { field, fields, id, idField, ListQuery, listPageOf, params, replies, viewerOf } from './schemas.js';
@@ -36,6 +37,8 @@ export const ACCOUNT_TEXT = {
   selfLike: 'لا يمكنك الإعجاب بنفسك',
   profileSaved: 'تم تحديث الملف الشخصي',
   emailRemoved: 'تم مسح البريد الإلكتروني',
+  wrongPassword: 'كلمة المرور غير صحيحة',
+  accountDeleted: 'تم حذف الحساب',
 } as const;
 
 export const CODE_LENGTH = 4;
@@ -80,6 +83,7 @@ const ResetForm = fields({ phone: field() });
 const FollowForm = fields({ follow_id: idField(), follow_to_id: idField() });
 const UserLikeForm = fields({ user_id: idField(), user_idyouLike: idField(), love: field() });
 const RemoveEmailForm = fields({ user_id: idField() });
+const DeleteAccountForm = fields({ user_id: idField(), password: field() });
 const ProfileForm = fields({ name: field(), email: field(), password: field(), phone: field(), id: idField() });
 
 const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
@@ -374,6 +378,45 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
     await app.users.removeEmail(me);
     return ok(null, ACCOUNT_TEXT.emailRemoved);
   });
+
+  app.post(
+    '/deleteAccount',
+    { schema: { response: replies }, config: { rateLimit: app.limitPerAddress('signIn') } },
+    async (request) => {
+      requireUser(request);
+      const form = await app.readForm(request, DeleteAccountForm);
+      const me = requireSelf(request, form.fields.user_id);
+      const password = form.fields.password ?? '';
+      if (!password) throw badInput();
+      const user = await app.users.findById(me);
+      if (!user) throw notFound();
+      // The wrong passwords of sign-in, counted before the check and given back when it is right: a stolen
+      // session guesses no faster here than at /login.
+      const { signInAddress, signInAccount } = app.throttles;
+      const addressWait = await signInAddress.take(request.ip);
+      if (addressWait > 0) throw tooMany(addressWait);
+      const accountWait = await signInAccount.take(user.phone);
+      if (accountWait > 0) {
+        await signInAddress.untake(request.ip);
+        throw tooMany(accountWait);
+      }
+      let valid: boolean;
+      try {
+        valid = await app.passwords.verify(password, user.password_hash);
+      } catch (error) {
+        await Promise.all([signInAddress.untake(request.ip), signInAccount.untake(user.phone)]).catch(() => undefined);
+        throw error;
+      }
+      if (!valid) throw new ApiError(403, ACCOUNT_TEXT.wrongPassword);
+      await Promise.all([signInAddress.untake(request.ip), signInAccount.untake(user.phone)]);
+      const media = await deleteAccount(app.db, me);
+      if (media === null) throw notFound();
+      await app.removeMedia(media);
+      // Its sessions went with it; this tells every instance, whose live connections on them end.
+      await app.sessions.endOthers(me, null);
+      return ok(null, ACCOUNT_TEXT.accountDeleted);
+    },
+  );
 
   app.post('/updateProfile', { schema: { response: replies } }, async (request) => {
     requireUser(request);

@@ -1,8 +1,10 @@
-import type { ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
+import { createAlert } from '../../Components/alertView';
 import { openScreen } from '../../functions/app_screens';
 import { showDialogComponent } from '../../Components/DialogComponent';
 import { translate } from '../../functions/AppLocalizations';
-import { popScreen, pushAndRemoveUntilFirst } from '../../functions/change_route';
+import { popScreen, pushAndRemoveUntilFirst, showToastMessage } from '../../functions/change_route';
+import { useWatch } from '../../Providers/hooks';
 import { lookupHolder } from '../../Providers/registry';
 import { UserProvider } from '../../Providers/userProvider';
 import { platformName, type PlatformName } from '../../platform/appExit';
@@ -38,13 +40,58 @@ async function removeEmailAndSignOut(): Promise<void> {
   if (await lookupHolder(UserProvider).removeEmail()) await signOut();
 }
 
+/**
+ * Asks for the password before the account goes for good; the holder says why when it does not, and the
+ * device lands where a sign-out lands when it does.
+ */
+async function confirmDeleteAccount(user: UserProvider): Promise<void> {
+  const alert = await createAlert({
+    header: translate('settings', 'deleteAccountTitle'),
+    message: translate('settings', 'deleteAccountQuestion'),
+    cssClass: 'tavlo-delete-account',
+    inputs: [
+      {
+        name: 'password',
+        type: 'password',
+        placeholder: translate('settings', 'deleteAccountPassword'),
+        attributes: { 'aria-label': translate('settings', 'deleteAccountPassword'), autocomplete: 'current-password' },
+      },
+    ],
+    buttons: [
+      { text: translate('settings', 'deleteAccountCancel'), role: 'cancel' },
+      {
+        text: translate('settings', 'deleteAccountConfirm'),
+        role: 'destructive',
+        handler: (values: { password?: string }) => {
+          const password = values.password ?? '';
+          if (password === '') {
+            showToastMessage(translate('settings', 'passwordRequired'));
+            return false;
+          }
+          void deleteAccount(user, password);
+          return true;
+        },
+      },
+    ],
+  });
+  await alert.present();
+}
+
+async function deleteAccount(user: UserProvider, password: string): Promise<void> {
+  if (await user.deleteAccount(password)) await pushAndRemoveUntilFirst(<Login />);
+}
+
 /** The yes/no dialog whose yes button runs `action`. */
 export function tapshowDialog(question: string, title: string, action: () => Promise<void>): void {
   showDialogComponent(title, question, () => void action());
 }
 
-/** Privacy, problem report, sign-out and, on iOS, the e-mail removal. */
+/** Privacy, problem report, sign-out, on iOS the e-mail removal, and for a signed-in user the account's deletion. */
 export function Settings({ platform = platformName() }: { platform?: PlatformName }): ReactElement {
+  const user = useWatch(UserProvider);
+  useEffect(() => {
+    void user.getUSerID();
+  }, [user]);
   return (
     <div className="ion-page profile-page" data-screen="settings">
       <ProfileTitleBar
@@ -78,6 +125,11 @@ export function Settings({ platform = platformName() }: { platform?: PlatformNam
               translate('settings', 'removeEmail'),
               { titlecolor: '#C62828' },
             )
+          : null}
+        {user.userID !== 0
+          ? itemContent(() => void confirmDeleteAccount(user), translate('settings', 'deleteAccount'), {
+              titlecolor: '#C62828',
+            })
           : null}
       </ul>
     </div>

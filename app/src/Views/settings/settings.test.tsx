@@ -158,12 +158,19 @@ describe('problem report', () => {
 });
 
 describe('settings', () => {
+  const rowTexts = () => [...document.querySelectorAll('.settings-row')].map((row) => row.textContent);
   test.each([
-    ['android', ['سياسة الخصوصية', 'الإبلاغ عن مشكلة', 'المستخدمون المحظورون', 'تسجيل الخروج']],
-    ['ios', ['سياسة الخصوصية', 'الإبلاغ عن مشكلة', 'المستخدمون المحظورون', 'تسجيل الخروج', 'مسح الايميل']],
-  ] as const)('on %s the rows are %j', async (platform, rows) => {
+    ['android', true, ['سياسة الخصوصية', 'الإبلاغ عن مشكلة', 'المستخدمون المحظورون', 'تسجيل الخروج', 'حذف الحساب']],
+    [
+      'ios',
+      true,
+      ['سياسة الخصوصية', 'الإبلاغ عن مشكلة', 'المستخدمون المحظورون', 'تسجيل الخروج', 'مسح الايميل', 'حذف الحساب'],
+    ],
+    ['android', false, ['سياسة الخصوصية', 'الإبلاغ عن مشكلة', 'المستخدمون المحظورون', 'تسجيل الخروج']],
+  ] as const)('on %s, signed in: %s, the rows are %j', async (platform, signedIn, rows) => {
+    if (!signedIn) await StorgeData.removeItem(StoredKeys.UserId);
     await show(<Settings platform={platform} />);
-    expect([...document.querySelectorAll('.settings-row')].map((row) => row.textContent)).toEqual(rows);
+    await expect.poll(rowTexts).toEqual(rows);
     await expectNoSeriousA11yFindings();
     expectNoSidewaysOverflow();
     expectIconButtonsLabelled();
