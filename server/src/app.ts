@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { loadSettings, type RateLimits, type Settings } from './settings.js';
 import core from './plugins/core.js';
 import securityHeaders from './plugins/securityHeaders.js';
@@ -69,7 +69,7 @@ export async function buildApp(
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     // One line per request of our own (metrics plugin), with the route template rather than the URL.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // A proxy's request id is kept, so that its log and ours name the same request.
     genReqId: (request) => {
       const given = request.headers['x-request-id'];

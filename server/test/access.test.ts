@@ -37,6 +37,14 @@ afterAll(() => server.close());
 
 type Route = (token?: string) => Promise<Answer>;
 
+/** A subscription as a browser sends it: an uncompressed P-256 point and a 16-byte secret. */
+const PUSH_SUBSCRIPTION = {
+  endpoint: 'https://8.8.8.8/push/access',
+  p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'),
+  auth: Buffer.alloc(16, 9).toString('base64url'),
+  lang: 'ar',
+};
+
 const routes: [string, Route][] = [
   ['POST /addfollows', (t) => server.form('/addfollows', { follow_id: b.id, follow_to_id: c.id }, t)],
   ['POST /addlikesuser', (t) => server.form('/addlikesuser', { user_id: b.id, user_idyouLike: c.id, love: 0 }, t)],
@@ -79,6 +87,11 @@ const routes: [string, Route][] = [
   ['GET /getNotifications', (t) => server.get(`/getNotifications/${b.id}`, t)],
   ['POST /removeEmail', (t) => server.form('/removeEmail', { user_id: b.id }, t)],
   ['POST /sendproblem', (t) => server.form('/sendproblem', { user_id: b.id, name: 'x', details: 'y' }, t)],
+  ['POST /pushSubscription', (t) => server.json('/pushSubscription', { user_id: b.id, ...PUSH_SUBSCRIPTION }, t)],
+  [
+    'POST /pushUnsubscribe',
+    (t) => server.json('/pushUnsubscribe', { user_id: b.id, endpoint: PUSH_SUBSCRIPTION.endpoint }, t),
+  ],
 ];
 
 /** Everything the refused requests could have changed. */
@@ -94,9 +107,10 @@ async function state() {
     server.get(`/getNotifications/${b.id}`, b.token),
   ]);
   const adverts = rows(advertC).map(({ numviews: _views, ...rest }) => rest);
+  const subscriptions = await server.app.db.selectFrom('push_subscriptions').selectAll().execute();
   return [profileB, profileC, advertsB, commentsC, conversationsC]
     .map((x) => x.body.Data)
-    .concat([adverts, rows(notificationsB).length]);
+    .concat([adverts, rows(notificationsB).length, subscriptions]);
 }
 
 describe('access matrix', () => {
@@ -199,6 +213,23 @@ describe('bad input', () => {
     ['comments size 0', () => server.get(`/getcomment/${advertOfC}/0?size=0`)],
     ['conversations page negative', () => server.get(`/getMessgesByuserID/${a.id}?page=-1`, a.token)],
     ['conversation before a huge id', () => server.get(`/getMessges/${a.id}/${b.id}/0?before=99999999999`, a.token)],
+    [
+      'a push subscription with a key that is not base64',
+      () => server.json('/pushSubscription', { user_id: a.id, ...PUSH_SUBSCRIPTION, p256dh: '%%%' }, a.token),
+    ],
+    [
+      'a push subscription with an endpoint far too long',
+      () =>
+        server.json(
+          '/pushSubscription',
+          { user_id: a.id, ...PUSH_SUBSCRIPTION, endpoint: `https://8.8.8.8/${'x'.repeat(5000)}` },
+          a.token,
+        ),
+    ],
+    [
+      'a push subscription of an unknown language',
+      () => server.json('/pushSubscription', { user_id: a.id, ...PUSH_SUBSCRIPTION, lang: 'xx' }, a.token),
+    ],
   ])('%s answers below 500 with an envelope', async (_what, send) => {
     const { status, body } = await send();
     expect(status).toBeGreaterThanOrEqual(200);

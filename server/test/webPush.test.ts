@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PHONES, rows, startServer, type TestServer } from './helpers.js';
 import { LiveClient } from './liveClient.js';
 import { BrowserKeys, LocalPushService, type Delivery } from './pushService.js';
+import { freshStores, TEST_DATABASE_URL, TEST_REDIS_URL } from './stores.js';
 
 let pushService: LocalPushService;
 let server: TestServer;
@@ -169,5 +170,59 @@ describe('subscriptions the backend refuses', () => {
     const answer = await strict.json('/pushSubscription', { user_id: user.id, lang: 'ar', ...fields }, user.token);
     expect(answer.status).toBe(400);
     expect(answer.body).toMatchObject({ Success: '0', Data: null });
+  });
+});
+
+describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two instances on one PostgreSQL and Redis', () => {
+  let one: TestServer;
+  let two: TestServer;
+  beforeAll(async () => {
+    const stores = await freshStores();
+    const options = { ...stores, pushAllowLocal: true, pushCa: pushService.certificate.cert };
+    one = await startServer(options);
+    two = await startServer(options);
+  });
+  afterAll(async () => {
+    await two?.close();
+    await one?.close();
+  });
+
+  test('they sign with one key pair, and neither pushes to a user connected to the other', async () => {
+    const key = async (instance: TestServer) =>
+      ((await instance.get('/pushKey')).body.Data as { publicKey: string }).publicKey;
+    expect(await key(two)).toBe(await key(one));
+    const receiver = await one.signIn(PHONES.u1);
+    const sender = await two.signIn(PHONES.u2);
+    const keys = new BrowserKeys();
+    const path = `/push/${randomUUID()}`;
+    await one.json(
+      '/pushSubscription',
+      {
+        user_id: receiver.id,
+        endpoint: pushService.origin + path,
+        p256dh: keys.p256dh,
+        auth: keys.auth.toString('base64url'),
+      },
+      receiver.token,
+    );
+    const live = await LiveClient.signedIn(one.origin, receiver.token);
+    await expect.poll(() => two.app.live.online(receiver.id)).toBe(true);
+    await two.form(
+      '/addMessage',
+      { to_id: receiver.id, from_id: sender.id, adv_id: 0, txt: 'عبر خادم آخر' },
+      sender.token,
+    );
+    await live.next((m) => m.type === 'push');
+    await two.app.webPush.idle();
+    expect(pushService.to(path)).toHaveLength(0);
+    live.socket.close();
+    await expect.poll(() => two.app.live.online(receiver.id)).toBe(false);
+    await two.form(
+      '/addMessage',
+      { to_id: receiver.id, from_id: sender.id, adv_id: 0, txt: 'والآن مغلق' },
+      sender.token,
+    );
+    await expect.poll(() => pushService.to(path).length).toBe(1);
+    expect(payloadOf(pushService.to(path)[0], keys)).toMatchObject({ body: 'والآن مغلق' });
   });
 });
