@@ -3,7 +3,9 @@ import { useCallback, useEffect, useRef, useState, type ReactElement, type React
 import { AppTheme } from '../AppTheme/AppTheme';
 import { showToastMessage, useBackRule } from '../functions/change_route';
 import { StorgeData, StoredKeys } from '../Services/StorgeData';
-import { openScreen } from '../functions/app_screens';
+import { openChatRoom, openScreen } from '../functions/app_screens';
+import { useRead } from '../Providers/hooks';
+import { WebPushProvider } from '../Providers/WebPushProvider';
 import { onSessionEvent } from '../Services/session';
 import FeedPlayer from './flikVideo/FeedPlayer';
 import Home from './home/Home';
@@ -72,6 +74,9 @@ export function MainNavigation({ flag }: { flag: boolean }): ReactElement {
   const [selected, setSelected] = useState<TabName>('feed');
   const lastPress = useRef<number>(0);
   const created = useRef(false);
+  const webPush = useRead(WebPushProvider);
+  // A tapped chat notification opens its room above the shell, also when it started the app.
+  useEffect(() => webPush.onChatOpen((args) => void openChatRoom(args)), [webPush]);
   if (!created.current) {
     created.current = true;
     lastPress.current = Date.now();

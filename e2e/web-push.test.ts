@@ -1,0 +1,101 @@
+import { expect, test, type Worker } from '@playwright/test';
+import { expectAccessible, expectNoSidewaysOverflow } from './support/a11y';
+import { ownBackend } from './support/backend';
+import { CHAT_HINT, openConversation, signedIn } from './support/chat';
+import { newSeller, startConversation } from './support/seller';
+import { signIn } from './support/session';
+import { LocalPushService, useLocalPushService } from './support/webPush';
+
+const pushService = new LocalPushService();
+test.beforeAll(() => pushService.start());
+test.afterAll(() => pushService.stop());
+// The backend posts to the local push service: a loopback address, trusted through the test's certificate.
+ownBackend(() => ({ TAVLO_PUSH_ALLOW_LOCAL: '1', NODE_EXTRA_CA_CERTS: pushService.caFile }));
+
+test('a message to a closed app is shown by its service worker, and a tap opens the chat room', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const seller = await newSeller(request, 'متجر الإشعارات');
+  const buyer = await newSeller(request, 'مشتري الإشعارات');
+  await startConversation(request, buyer, seller, 'مرحبا');
+
+  const context = await browser.newContext({ permissions: ['notifications'] });
+  await useLocalPushService(context, pushService.subscription());
+  const app = await context.newPage();
+  const subscribed = app.waitForResponse((answer) => answer.url().endsWith('/api/pushSubscription'));
+  await signIn(app, seller.phone, seller.password);
+  expect(((await (await subscribed).json()) as { Success: string }).Success).toBe('1');
+
+  // The receiver's app is closed; a page of another site keeps the DevTools connection to its browser.
+  const elsewhere = await context.newPage();
+  const devtools = await context.newCDPSession(elsewhere);
+  const registrations = new Map<string, string>();
+  devtools.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: updated }) => {
+    for (const entry of updated) if (!entry.isDeleted) registrations.set(entry.scopeURL, entry.registrationId);
+  });
+  await devtools.send('ServiceWorker.enable');
+  await app.close();
+  const origin = new URL(baseURL ?? '').origin;
+  await expect.poll(() => registrations.get(`${origin}/`)).toBeTruthy();
+
+  const sender = await signedIn(browser, buyer.phone, undefined, buyer.password);
+  await openConversation(sender, seller.name);
+  const text = `هل ما زال متاحا؟ ${Date.now()}`;
+  await sender.getByRole('textbox', { name: CHAT_HINT }).fill(text);
+  await sender.getByRole('textbox', { name: CHAT_HINT }).press('Enter');
+
+  await expect.poll(() => pushService.pushed().length).toBe(1);
+  const [payload = ''] = pushService.pushed();
+  expect(JSON.parse(payload)).toMatchObject({ type: 'message', title: buyer.name, body: text, from_id: buyer.id });
+  // The DevTools delivery skips the encryption: the worker gets the text the backend encrypted.
+  await devtools.send('ServiceWorker.deliverPushMessage', {
+    origin,
+    registrationId: registrations.get(`${origin}/`) ?? '',
+    data: payload,
+  });
+
+  const worker = async (): Promise<Worker> =>
+    context.serviceWorkers().find((w) => w.url().startsWith(origin)) ?? (await context.waitForEvent('serviceworker'));
+  const shown = () =>
+    worker().then((w) =>
+      w.evaluate(async () =>
+        (await self.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, dir: n.dir })),
+      ),
+    );
+  await expect.poll(shown).toEqual([{ title: buyer.name, body: text, dir: 'rtl' }]);
+
+  // A tap on a real notice lets the worker open a window; one dispatched by a test may not, so the test plays the
+  // browser's part: it takes the address the worker asks for and opens it.
+  const asked = await (
+    await worker()
+  ).evaluate(async () => {
+    const [notification] = await self.registration.getNotifications();
+    const address = new Promise<string>((resolve) => {
+      self.clients.openWindow = (url: string | URL) => {
+        resolve(new URL(url, self.location.origin).href);
+        return Promise.resolve(null);
+      };
+    });
+    if (notification) self.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+    return address;
+  });
+  expect(new URL(asked).searchParams.get('chat')).toBe(String(buyer.id));
+  const room = await context.newPage();
+  await room.goto(asked);
+  await expect(room.locator('.chat-room').getByRole('heading', { name: buyer.name })).toBeVisible({ timeout: 30_000 });
+  await expect(room.locator('.chat-room').getByText(text)).toBeVisible();
+  await expectAccessible(room);
+  await expectNoSidewaysOverflow(room);
+  for (const [width, height] of [
+    [360, 640],
+    [390, 844],
+  ] as const) {
+    await room.setViewportSize({ width, height });
+    await expectNoSidewaysOverflow(room);
+    await room.screenshot({ path: test.info().outputPath(`chat-room-from-notification-${width}.png`) });
+  }
+  await sender.context().close();
+  await context.close();
+});
