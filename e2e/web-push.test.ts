@@ -6,6 +6,15 @@ import { newSeller, startConversation } from './support/seller';
 import { signIn } from './support/session';
 import { LocalPushService, useLocalPushService } from './support/webPush';
 
+/** What the test reads and calls in the service worker's scope (the DOM types describe windows only). */
+interface WorkerScope {
+  readonly registration: ServiceWorkerRegistration;
+  readonly clients: { openWindow(url: string | URL): Promise<unknown> };
+  readonly location: Location;
+  dispatchEvent(event: Event): boolean;
+}
+declare const NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+
 const pushService = new LocalPushService();
 test.beforeAll(() => pushService.start());
 test.afterAll(() => pushService.stop());
@@ -61,7 +70,11 @@ test('a message to a closed app is shown by its service worker, and a tap opens 
   const shown = () =>
     worker().then((w) =>
       w.evaluate(async () =>
-        (await self.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, dir: n.dir })),
+        (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          dir: n.dir,
+        })),
       ),
     );
   await expect.poll(shown).toEqual([{ title: buyer.name, body: text, dir: 'rtl' }]);
@@ -71,14 +84,15 @@ test('a message to a closed app is shown by its service worker, and a tap opens 
   const asked = await (
     await worker()
   ).evaluate(async () => {
-    const [notification] = await self.registration.getNotifications();
+    const scope = self as unknown as WorkerScope;
+    const [notification] = await scope.registration.getNotifications();
     const address = new Promise<string>((resolve) => {
-      self.clients.openWindow = (url: string | URL) => {
-        resolve(new URL(url, self.location.origin).href);
+      scope.clients.openWindow = (url: string | URL) => {
+        resolve(new URL(url, scope.location.origin).href);
         return Promise.resolve(null);
       };
     });
-    if (notification) self.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+    if (notification) scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
     return address;
   });
   expect(new URL(asked).searchParams.get('chat')).toBe(String(buyer.id));
@@ -86,6 +100,8 @@ test('a message to a closed app is shown by its service worker, and a tap opens 
   await room.goto(asked);
   await expect(room.locator('.chat-room').getByRole('heading', { name: buyer.name })).toBeVisible({ timeout: 30_000 });
   await expect(room.locator('.chat-room').getByText(text)).toBeVisible();
+  // The start's splash lifts and leaves the room in view.
+  await expect(room.locator('#boot-splash')).toHaveCount(0);
   await expectAccessible(room);
   await expectNoSidewaysOverflow(room);
   for (const [width, height] of [
