@@ -143,6 +143,39 @@ describe('Web Push', () => {
   });
 });
 
+describe('a session that ran out', () => {
+  test('takes its subscription with it: nothing is pushed to it and it is dropped', async () => {
+    let now = Date.now();
+    const idle = await startServer({ pushAllowLocal: true, pushCa: pushService.certificate.cert, clock: () => now });
+    try {
+      const receiver = await idle.signIn(PHONES.u1);
+      const sender = await idle.signIn(PHONES.u2);
+      const keys = new BrowserKeys();
+      const path = `/push/${randomUUID()}`;
+      const subscription = {
+        endpoint: pushService.origin + path,
+        p256dh: keys.p256dh,
+        auth: keys.auth.toString('base64url'),
+      };
+      await idle.json('/pushSubscription', { user_id: receiver.id, ...subscription }, receiver.token);
+      now += 31 * 24 * 60 * 60 * 1000;
+      const fresh = await idle.signIn(PHONES.u2);
+      expect(sender.id).toBe(fresh.id);
+      await idle.form('/addMessage', { to_id: receiver.id, from_id: fresh.id, adv_id: 0, txt: 'بعد شهر' }, fresh.token);
+      await idle.app.webPush.idle();
+      expect(pushService.to(path)).toHaveLength(0);
+      const left = await idle.app.db
+        .selectFrom('push_subscriptions')
+        .select('id')
+        .where('user_id', '=', receiver.id)
+        .execute();
+      expect(left).toHaveLength(0);
+    } finally {
+      await idle.close();
+    }
+  });
+});
+
 describe('subscriptions the backend refuses', () => {
   let strict: TestServer;
   let user: { id: number; token: string };
