@@ -92,7 +92,7 @@ export async function endpointRefusal(endpoint: string, allowLocal: boolean): Pr
 const publicLookup: LookupFunction = (hostname, options, callback) => {
   dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
     if (error) return callback(error, '', 0);
-    const list = addresses as dns.LookupAddress[];
+    const list = addresses;
     if (list.length === 0 || list.some((entry) => !isPublicAddress(entry.address))) {
       const refused = Object.assign(new Error(`${hostname} is not a public address`), { code: 'ENOTPUBLIC' });
       return callback(refused, '', 0);
