@@ -56,7 +56,7 @@ export default fp(
     });
     new Gauge({
       name: 'tavlo_live_watches',
-      help: 'Conversations watched through the live channel on this instance',
+      help: 'Open watches of conversations on the live channel of this instance',
       registers,
       collect() {
         this.set(app.live?.counts().watches ?? 0);
