@@ -1,9 +1,10 @@
-import { expect, test, type Worker } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page, type Worker } from '@playwright/test';
 import { expectAccessible, expectNoSidewaysOverflow } from './support/a11y';
 import { ownBackend } from './support/backend';
 import { CHAT_HINT, openConversation, signedIn } from './support/chat';
 import { newSeller, startConversation } from './support/seller';
-import { signIn } from './support/session';
+import { loginScreen, signIn } from './support/session';
+import { tab } from './support/shell';
 import { LocalPushService, useLocalPushService } from './support/webPush';
 
 /** What the test reads and calls in the service worker's scope (the DOM types describe windows only). */
@@ -31,7 +32,7 @@ test('a message to a closed app is shown by its service worker, and a tap opens 
   await startConversation(request, buyer, seller, 'مرحبا');
 
   const context = await browser.newContext({ permissions: ['notifications'] });
-  await useLocalPushService(context, pushService.subscription());
+  await useLocalPushService(context, pushService.subscription('closed-app'));
   const app = await context.newPage();
   const subscribed = app.waitForResponse((answer) => answer.url().endsWith('/api/pushSubscription'));
   await signIn(app, seller.phone, seller.password);
@@ -55,8 +56,8 @@ test('a message to a closed app is shown by its service worker, and a tap opens 
   await sender.getByRole('textbox', { name: CHAT_HINT }).fill(text);
   await sender.getByRole('textbox', { name: CHAT_HINT }).press('Enter');
 
-  await expect.poll(() => pushService.pushed().length).toBe(1);
-  const [payload = ''] = pushService.pushed();
+  await expect.poll(() => pushService.pushed('closed-app').length).toBe(1);
+  const [payload = ''] = pushService.pushed('closed-app');
   expect(JSON.parse(payload)).toMatchObject({ type: 'message', title: buyer.name, body: text, from_id: buyer.id });
   // The DevTools delivery skips the encryption: the worker gets the text the backend encrypted.
   await devtools.send('ServiceWorker.deliverPushMessage', {
@@ -114,4 +115,50 @@ test('a message to a closed app is shown by its service worker, and a tap opens 
   }
   await sender.context().close();
   await context.close();
+});
+
+/** The browser's own subscription of the app's service worker, as the app sees it. */
+const browserSubscription = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return (await registration?.pushManager.getSubscription())?.endpoint ?? null;
+  });
+
+test.describe('the session ends, and the browser stops taking pushes', () => {
+  const endings: [string, (page: Page, request: APIRequestContext, session: string) => Promise<void>][] = [
+    [
+      'signing out',
+      async (page) => {
+        await tab(page, 'حسابي').click();
+        await page.locator('[data-tab="profile"]').getByRole('button', { name: 'الإعدادات' }).click();
+        await page.locator('[data-screen="settings"]').getByRole('button', { name: 'تسجيل الخروج' }).click();
+        await page.getByRole('button', { name: 'نعم', exact: true }).click();
+        await expect(loginScreen(page).getByRole('heading', { name: 'أهلاً بك في تافلو' })).toBeVisible();
+      },
+    ],
+    [
+      'the backend refusing the session (401)',
+      async (page, request, session) => {
+        await request.post('/api/logout', { headers: { Authorization: session } });
+        const refused = page.waitForResponse((answer) => answer.status() === 401);
+        await tab(page, 'الرسائل').click();
+        await refused;
+      },
+    ],
+  ];
+  for (const [name, end] of endings) {
+    test(name, async ({ browser, request }) => {
+      const user = await newSeller(request, 'متجر الجلسات');
+      const context = await browser.newContext({ permissions: ['notifications'] });
+      await useLocalPushService(context, pushService.subscription(name));
+      const page = await context.newPage();
+      const subscribed = page.waitForRequest((sent) => sent.url().endsWith('/api/pushSubscription'));
+      await signIn(page, user.phone, user.password);
+      const session = (await subscribed).headers()['authorization'] ?? '';
+      await expect.poll(() => browserSubscription(page)).toBe(pushService.subscription(name).endpoint);
+      await end(page, request, session);
+      await expect.poll(() => browserSubscription(page)).toBeNull();
+      await context.close();
+    });
+  }
 });

@@ -20,7 +20,7 @@ export class LocalPushService {
   readonly received: { path: string; headers: Record<string, unknown>; body: Buffer }[] = [];
   private server: https.Server | undefined;
   origin = '';
-  readonly endpointPath = `/push/${randomUUID()}`;
+  private readonly prefix = `/push/${randomUUID()}/`;
 
   async start(): Promise<void> {
     const key = path.join(this.folder, 'key.pem');
@@ -56,18 +56,18 @@ export class LocalPushService {
     this.origin = `https://127.0.0.1:${address.port}`;
   }
 
-  /** What the browser's PushManager hands the app: this service's endpoint and the test's keys. */
-  subscription(): { endpoint: string; p256dh: string; auth: string } {
+  /** What the browser's PushManager hands the app: an endpoint of this service named `name`, the test's keys. */
+  subscription(name: string): { endpoint: string; p256dh: string; auth: string } {
     return {
-      endpoint: this.origin + this.endpointPath,
+      endpoint: this.origin + this.prefix + name,
       p256dh: this.publicKey.toString('base64url'),
       auth: this.auth.toString('base64url'),
     };
   }
 
-  /** The texts pushed to the subscription so far, decrypted (aes128gcm, RFC 8291 and 8188). */
-  pushed(): string[] {
-    return this.received.filter((entry) => entry.path === this.endpointPath).map((entry) => this.decrypt(entry.body));
+  /** The texts pushed to the endpoint `name` so far, decrypted (aes128gcm, RFC 8291 and 8188). */
+  pushed(name: string): string[] {
+    return this.received.filter((entry) => entry.path === this.prefix + name).map((entry) => this.decrypt(entry.body));
   }
 
   private decrypt(body: Buffer): string {
