@@ -73,6 +73,8 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
+          // The backend's Web Push: showing what arrives and opening the chat room of a tapped notice.
+          importScripts: ['push-sw.js'],
           globPatterns: ['**/*.{html,js,css,woff2,svg,webp,json,webmanifest}'],
           maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
           manifestTransforms: [

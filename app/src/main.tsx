@@ -20,6 +20,16 @@ import { initHostedServices, warmUpStores } from './startup';
 import { clientLog } from './functions/clientLog';
 import { AppLanguage, startupLocale } from './functions/change_language';
 import { registerAppScreens } from './Views/appScreens';
+import { WebPushProvider } from './Providers/WebPushProvider';
+
+/** The chat a tapped notification asked for is opened once: a reload does not open it again. */
+function forgetLaunchChat(): void {
+  const url = new URL(location.href);
+  const asked = ['chat', 'name', 'img', 'adv'].filter((name) => url.searchParams.has(name));
+  if (asked.length === 0) return;
+  for (const name of asked) url.searchParams.delete(name);
+  history.replaceState(history.state, '', url);
+}
 
 setupIonicReact({
   mode: 'md',
@@ -39,6 +49,8 @@ async function main(): Promise<void> {
   const locale = startupLocale(location.search);
   lookupHolder(AppLanguage).appLocal = locale;
   await loadLocalizations(locale);
+  lookupHolder(WebPushProvider).holdLaunch(location.search);
+  forgetLaunchChat();
   pageStack.listenToBackKey();
   registerAppScreens();
   const root = document.getElementById('root');

@@ -21,8 +21,15 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** The built backend as its own process with the demo data, answering once its front page does. */
-export async function startBackend(port: number, dataDir: string): Promise<ChildProcess> {
+/**
+ * The built backend as its own process with the demo data, answering once its front page does; `settings`
+ * adds to its environment.
+ */
+export async function startBackend(
+  port: number,
+  dataDir: string,
+  settings: Readonly<Record<string, string>> = {},
+): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['server/dist/src/main.js'], {
     cwd: root,
     env: {
@@ -32,6 +39,7 @@ export async function startBackend(port: number, dataDir: string): Promise<Child
       TAVLO_DATA_DIR: dataDir,
       TAVLO_SEED: 'demo',
       TAVLO_PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
+      ...settings,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -69,9 +77,9 @@ export function backendDataDir(): string {
 /**
  * Gives the calling test file a backend of its own with fresh demo data, for tests that count or order
  * what the demo catalogue holds (likes, comments, the newest adverts) and so must not see other files'
- * changes. Every page and request of the file's tests talks to it.
+ * changes. Every page and request of the file's tests talks to it. `settings` adds to its environment.
  */
-export function ownBackend(): void {
+export function ownBackend(settings: () => Readonly<Record<string, string>> = () => ({})): void {
   let origin = '';
   let child: ChildProcess | undefined;
   let dataDir = '';
@@ -80,7 +88,7 @@ export function ownBackend(): void {
     test.setTimeout(90_000);
     const port = await freePort();
     dataDir = mkdtempSync(path.join(tmpdir(), 'tavlo-e2e-own-'));
-    child = await startBackend(port, dataDir);
+    child = await startBackend(port, dataDir, settings());
     origin = `http://127.0.0.1:${port}`;
     ownDataDir = dataDir;
   });

@@ -5,6 +5,7 @@ import * as sessions from './002_sessions.js';
 import * as viewsAndGroups from './003_views_and_groups.js';
 import * as advertIndexes from './004_advert_indexes.js';
 import * as conversationsAndLists from './005_conversations_and_lists.js';
+import * as webPush from './006_web_push.js';
 import * as moderation from './007_moderation.js';
 import * as notificationActors from './008_notification_actors.js';
 
@@ -19,6 +20,7 @@ const ordered: Record<string, EngineMigration> = {
   '003_views_and_groups': viewsAndGroups,
   '004_advert_indexes': advertIndexes,
   '005_conversations_and_lists': conversationsAndLists,
+  '006_web_push': webPush,
   '007_moderation': moderation,
   '008_notification_actors': notificationActors,
 };

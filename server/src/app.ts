@@ -1,5 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { loadSettings, type RateLimits, type Settings } from './settings.js';
 import core from './plugins/core.js';
 import securityHeaders from './plugins/securityHeaders.js';
@@ -14,6 +15,10 @@ import sms from './plugins/sms.js';
 import live from './plugins/live.js';
 import client from './plugins/client.js';
 import health from './plugins/health.js';
+import metrics from './plugins/metrics.js';
+import webPush from './plugins/webPush.js';
+import pushSubscriptions from './repositories/pushSubscriptions.js';
+import push from './routes/push.js';
 import sessions from './repositories/sessions.js';
 import users from './repositories/users.js';
 import categories from './repositories/categories.js';
@@ -40,6 +45,8 @@ declare module 'fastify' {
   }
 }
 
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
+
 /** Settings to change; rate limits one by one. */
 export type SettingsOverrides = Omit<Partial<Settings>, 'rateLimits'> & { rateLimits?: Partial<RateLimits> };
 
@@ -64,9 +71,17 @@ export async function buildApp(
     pluginTimeout: 0,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    // One line per request of our own (metrics plugin), with the route template rather than the URL.
+    logController: new LogController({ disableRequestLogging: true }),
+    // A proxy's request id is kept, so that its log and ours name the same request.
+    genReqId: (request) => {
+      const given = request.headers['x-request-id'];
+      return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+    },
   });
 
   await app.register(core, { settings });
+  await app.register(metrics);
   await app.register(securityHeaders);
   await app.register(compression);
   await app.register(database);
@@ -81,12 +96,14 @@ export async function buildApp(
   await app.register(chat);
   await app.register(contents);
   await app.register(moderationRepository);
+  await app.register(pushSubscriptions);
   await app.register(auth);
   await app.register(rateLimits);
   await app.register(forms);
   await app.register(media);
   await app.register(sms);
   await app.register(live);
+  await app.register(webPush);
   await app.register(health);
 
   await app.register(
@@ -98,6 +115,7 @@ export async function buildApp(
       await api.register(settingsPages);
       await api.register(moderation);
       await api.register(admin, { prefix: '/admin' });
+      await api.register(push);
     },
     { prefix: '/api' },
   );

@@ -252,6 +252,19 @@ export interface SuspendedUsersTable {
   created_at: number;
 }
 
+/** A Web Push subscription of one session (keys as the browser gives them, URL-safe base64). */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  endpoint: string;
+  token_hash: string;
+  user_id: number;
+  p256dh: string;
+  auth: string;
+  /** Language of the app that subscribed, for the texts its service worker shows. */
+  lang: string;
+  created_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -280,6 +293,7 @@ export interface DB {
   hidden_adverts: HiddenAdvertsTable;
   withheld_adverts: WithheldAdvertsTable;
   suspended_users: SuspendedUsersTable;
+  push_subscriptions: PushSubscriptionsTable;
 }
 
 export type Db = Kysely<DB>;
@@ -310,7 +324,13 @@ function withStatementCache(sqlite: Database.Database): SqliteDatabase {
  * the server or the network ended; the pool replaces them on the next query.
  */
 export type DatabaseTarget =
-  { readonly file: string } | { readonly url: string; readonly onLost?: (error: Error) => void };
+  | { readonly file: string }
+  | {
+      readonly url: string;
+      readonly onLost?: (error: Error) => void;
+      /** Hears of the connection pool, for its figures. */
+      readonly onPool?: (pool: pg.Pool) => void;
+    };
 
 const POOL_SIZE = 10;
 /** A database that does not take a connection within this is treated as away (503), not waited for. */
@@ -335,6 +355,7 @@ function dialectOf(target: DatabaseTarget): { dialect: Dialect; engine: Engine }
     // The client's own listener has told it already when the pool hears of it.
     pool.on('error', () => undefined);
     pool.on('connect', (client) => client.on('error', onLost));
+    target.onPool?.(pool);
     return { dialect: new PostgresDialect({ pool }), engine: POSTGRES };
   }
   const sqlite = new Database(target.file);

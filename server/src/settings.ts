@@ -106,6 +106,19 @@ export interface Settings {
   readonly feedCacheMs: number;
   /** Phones (normalized, 9665…) of the operators who may use /api/admin. */
   readonly adminPhones: readonly string[];
+  /** VAPID key pair (URL-safe base64) that signs Web Push requests; null: the pair kept in the database. */
+  readonly vapidPublicKey: string | null;
+  readonly vapidPrivateKey: string | null;
+  /** Contact that push services may reach the operator at: a mailto: or https: URL. */
+  readonly vapidSubject: string;
+  /** Whether subscriptions may name loopback and private addresses (tests run their push service so). */
+  readonly pushAllowLocal: boolean;
+  /** Extra certificates (PEM) that push services are trusted by, for an in-process test's own service. */
+  readonly pushCa: string | null;
+  /** Whether GET /metrics answers. */
+  readonly metrics: boolean;
+  /** Bearer token that /metrics asks for; null: none. */
+  readonly metricsToken: string | null;
   /** Milliseconds since the epoch; replaced in tests where a rule is about time. */
   readonly clock: () => number;
 }
@@ -227,10 +240,55 @@ function adminPhones(raw: string | undefined): readonly string[] {
   return phones;
 }
 
+const ON = ['1', 'true', 'yes', 'on'];
+
+function flag(raw: string | undefined): boolean {
+  return ON.includes((raw ?? '').trim().toLowerCase());
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/** Both VAPID keys or neither: a public key without its private one could sign nothing. */
+function vapidKeys(env: NodeJS.ProcessEnv): { publicKey: string | null; privateKey: string | null } {
+  const publicKey = env.TAVLO_VAPID_PUBLIC_KEY?.trim() || null;
+  const privateKey = env.TAVLO_VAPID_PRIVATE_KEY?.trim() || null;
+  if ((publicKey === null) !== (privateKey === null)) {
+    throw new Error('TAVLO_VAPID_PUBLIC_KEY and TAVLO_VAPID_PRIVATE_KEY are set together or not at all');
+  }
+  if (publicKey !== null && privateKey !== null) {
+    // web-push's own checks: 65 bytes of an uncompressed P-256 point and a 32-byte secret.
+    if (!BASE64URL.test(publicKey) || Buffer.from(publicKey, 'base64url').length !== 65) {
+      throw new Error('TAVLO_VAPID_PUBLIC_KEY must be a P-256 public key in URL-safe base64 (65 bytes)');
+    }
+    if (!BASE64URL.test(privateKey) || Buffer.from(privateKey, 'base64url').length !== 32) {
+      throw new Error('TAVLO_VAPID_PRIVATE_KEY must be a P-256 private key in URL-safe base64 (32 bytes)');
+    }
+  }
+  return { publicKey, privateKey };
+}
+
+function vapidSubject(raw: string | undefined, publicOrigin: string): string {
+  const value = raw?.trim();
+  if (!value) return publicOrigin.startsWith('https:') ? publicOrigin : 'mailto:push@tavlo.invalid';
+  if (!/^(?:mailto:\S+@\S+|https:\/\/\S+)$/.test(value)) {
+    throw new Error(`TAVLO_VAPID_SUBJECT must be a mailto: or https: URL, not "${value}"`);
+  }
+  return value;
+}
+
+function metricsSwitch(raw: string | undefined): boolean {
+  const value = (raw ?? '').trim().toLowerCase();
+  if (value === '' || ['0', 'off', 'false', 'no'].includes(value)) return false;
+  if (ON.includes(value)) return true;
+  throw new Error(`TAVLO_METRICS must be on or off, not "${raw}"`);
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const production = env.NODE_ENV === 'production';
   const media = env.TAVLO_MEDIA_DIR?.trim();
+  const publicOrigin = origin(env.TAVLO_PUBLIC_ORIGIN?.trim() || `http://localhost:${port}`);
+  const vapid = vapidKeys(env);
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
@@ -239,7 +297,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: databaseUrl(env.DATABASE_URL),
     redisUrl: redisUrl(env.REDIS_URL),
     redisPrefix: env.TAVLO_REDIS_PREFIX?.trim() || 'tavlo:',
-    publicOrigin: origin(env.TAVLO_PUBLIC_ORIGIN?.trim() || `http://localhost:${port}`),
+    publicOrigin,
     maxVideoBytes: megabytes(env, 'TAVLO_MAX_VIDEO_MB', 50),
     maxImageBytes: megabytes(env, 'TAVLO_MAX_IMAGE_MB', 5),
     demoPassword: env.TAVLO_DEMO_PASSWORD || 'tavlo-demo',
@@ -247,7 +305,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoDir: path.resolve(env.TAVLO_DEMO_DIR?.trim() || path.join(serverRoot, 'demo')),
     clientDir: path.resolve(env.TAVLO_CLIENT_DIR?.trim() || path.join(serverRoot, '..', 'app', 'dist')),
     corsOrigins: list(env.TAVLO_CORS_ORIGINS, ['capacitor://localhost', 'https://localhost']),
-    trustProxy: ['1', 'true', 'yes', 'on'].includes((env.TAVLO_TRUST_PROXY ?? '').trim().toLowerCase()),
+    trustProxy: flag(env.TAVLO_TRUST_PROXY),
     production,
     logLevel: env.TAVLO_LOG_LEVEL?.trim() || 'warn',
     timeZone: timeZone(env.TAVLO_TIME_ZONE),
@@ -259,6 +317,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hashQueue: integer(env, 'TAVLO_HASH_QUEUE', 16, 0, 10_000),
     feedCacheMs: integer(env, 'TAVLO_FEED_CACHE_MS', 2000, 0, 60_000),
     adminPhones: adminPhones(env.TAVLO_ADMIN_PHONES),
+    vapidPublicKey: vapid.publicKey,
+    vapidPrivateKey: vapid.privateKey,
+    vapidSubject: vapidSubject(env.TAVLO_VAPID_SUBJECT, publicOrigin),
+    pushAllowLocal: flag(env.TAVLO_PUSH_ALLOW_LOCAL),
+    pushCa: null,
+    metrics: metricsSwitch(env.TAVLO_METRICS),
+    metricsToken: env.TAVLO_METRICS_TOKEN?.trim() || null,
     clock: Date.now,
   };
 }

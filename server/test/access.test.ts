@@ -38,6 +38,14 @@ afterAll(() => server.close());
 
 type Route = (token?: string) => Promise<Answer>;
 
+/** A subscription as a browser sends it: an uncompressed P-256 point and a 16-byte secret. */
+const PUSH_SUBSCRIPTION = {
+  endpoint: 'https://8.8.8.8/push/access',
+  p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'),
+  auth: Buffer.alloc(16, 9).toString('base64url'),
+  lang: 'ar',
+};
+
 const routes: [string, Route][] = [
   ['POST /addfollows', (t) => server.form('/addfollows', { follow_id: b.id, follow_to_id: c.id }, t)],
   ['POST /addlikesuser', (t) => server.form('/addlikesuser', { user_id: b.id, user_idyouLike: c.id, love: 0 }, t)],
@@ -90,6 +98,11 @@ const routes: [string, Route][] = [
   ['POST /admin/adverts/remove', (t) => server.json(`/admin/adverts/${advertOfB}/remove`, {}, t)],
   ['POST /admin/users/suspend', (t) => server.json(`/admin/users/${b.id}/suspend`, {}, t)],
   ['POST /deleteAccount', (t) => server.form('/deleteAccount', { user_id: b.id, password: PASSWORD }, t)],
+  ['POST /pushSubscription', (t) => server.json('/pushSubscription', { user_id: b.id, ...PUSH_SUBSCRIPTION }, t)],
+  [
+    'POST /pushUnsubscribe',
+    (t) => server.json('/pushUnsubscribe', { user_id: b.id, endpoint: PUSH_SUBSCRIPTION.endpoint }, t),
+  ],
 ];
 
 /** Everything the refused requests could have changed. */
@@ -105,9 +118,10 @@ async function state() {
     server.get(`/getNotifications/${b.id}`, b.token),
   ]);
   const adverts = rows(advertC).map(({ numviews: _views, ...rest }) => rest);
+  const subscriptions = await server.app.db.selectFrom('push_subscriptions').selectAll().execute();
   return [profileB, profileC, advertsB, commentsC, conversationsC]
     .map((x) => x.body.Data)
-    .concat([adverts, rows(notificationsB).length]);
+    .concat([adverts, rows(notificationsB).length, subscriptions]);
 }
 
 describe('access matrix', () => {
@@ -223,6 +237,23 @@ describe('bad input', () => {
     ['a block of oneself', () => server.form('/blockuser', { user_id: a.id, blocked_id: a.id }, a.token)],
     ['a block list of a huge id', () => server.get('/blockedusers/99999999999', a.token)],
     ['an admin advert id not a number', () => server.json('/admin/adverts/x/restore', {}, a.token)],
+    [
+      'a push subscription with a key that is not base64',
+      () => server.json('/pushSubscription', { user_id: a.id, ...PUSH_SUBSCRIPTION, p256dh: '%%%' }, a.token),
+    ],
+    [
+      'a push subscription with an endpoint far too long',
+      () =>
+        server.json(
+          '/pushSubscription',
+          { user_id: a.id, ...PUSH_SUBSCRIPTION, endpoint: `https://8.8.8.8/${'x'.repeat(5000)}` },
+          a.token,
+        ),
+    ],
+    [
+      'a push subscription of an unknown language',
+      () => server.json('/pushSubscription', { user_id: a.id, ...PUSH_SUBSCRIPTION, lang: 'xx' }, a.token),
+    ],
   ])('%s answers below 500 with an envelope', async (_what, send) => {
     const { status, body } = await send();
     expect(status).toBeGreaterThanOrEqual(200);

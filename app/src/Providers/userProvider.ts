@@ -11,6 +11,8 @@ import { clearLocalSession, emitSessionEvent, onSessionEvent } from '../Services
 import { UserServices, fetchPicture, type PictureFile } from '../Services/userAccount';
 import { backendOrigin, placeholderAvatarUrl } from '../settings';
 import { clientLog } from '../functions/clientLog';
+import { lookupHolder } from './registry';
+import { WebPushProvider } from './WebPushProvider';
 
 /** Asks for one page of a follow list. */
 type FollowPageRequest = (page: number) => Promise<ResponseModel>;
@@ -438,6 +440,7 @@ export class UserProvider extends ChangeNotifier {
     try {
       this.push ??= this.pushSource();
       await this.push.requestPermission();
+      lookupHolder(WebPushProvider).start();
     } catch (error) {
       log('push:', error);
     }

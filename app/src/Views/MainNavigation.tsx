@@ -3,7 +3,9 @@ import { useCallback, useEffect, useRef, useState, type ReactElement, type React
 import { AppTheme } from '../AppTheme/AppTheme';
 import { showToastMessage, useBackRule, usePageSeen } from '../functions/change_route';
 import { StorgeData, StoredKeys } from '../Services/StorgeData';
-import { openScreen } from '../functions/app_screens';
+import { openChatRoom, openScreen } from '../functions/app_screens';
+import { useRead } from '../Providers/hooks';
+import { WebPushProvider } from '../Providers/WebPushProvider';
 import { onSessionEvent } from '../Services/session';
 import FeedPlayer from './flikVideo/FeedPlayer';
 import Home from './home/Home';
@@ -70,6 +72,9 @@ function SignedInOnly({ tab, shown, children }: { tab: TabName; shown: boolean; 
  */
 export function MainNavigation({ flag }: { flag: boolean }): ReactElement {
   const [selected, setSelected] = useState<TabName>('feed');
+  const webPush = useRead(WebPushProvider);
+  // A tapped chat notification opens its room above the shell, also when it started the app.
+  useEffect(() => webPush.onChatOpen((args) => void openChatRoom(args)), [webPush]);
   // The last press counts from the moment the shell is seen (it may be drawn well before, beneath the splash
   // picture or the slides), so that a press right after it shows leaves at once.
   const lastPress = useRef<number>(Date.now());

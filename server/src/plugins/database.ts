@@ -10,8 +10,12 @@ declare module 'fastify' {
     db: Db;
     /** Changes whenever adverts, their likes, users or categories may have changed (feed answers). */
     catalogueChanges: ChangeCounter;
+    /** Connections of PostgreSQL's pool taken by queries and queries waiting for one; null on SQLite. */
+    dbPool: { inUse(): number; waiting(): number } | null;
   }
 }
+
+type DbPool = NonNullable<FastifyInstance['dbPool']>;
 
 const CATALOGUE_TABLES = new Set([
   'adverts',
@@ -45,10 +49,14 @@ export default fp(
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     privateMode(app, dataDir, 0o700);
     let opened;
+    let pool: DbPool | null = null;
     if (databaseUrl) {
       opened = await openDatabase({
         url: databaseUrl,
         onLost: (error) => app.log.warn({ err: error }, 'a database connection was lost'),
+        onPool: (pg) => {
+          pool = { inUse: () => pg.totalCount - pg.idleCount, waiting: () => pg.waitingCount };
+        },
       });
     } else {
       const file = path.join(dataDir, DATABASE_FILE);
@@ -61,6 +69,7 @@ export default fp(
     const db = opened.withPlugin(changes);
     app.decorate('db', db);
     app.decorate('catalogueChanges', changes);
+    app.decorate('dbPool', pool);
     const stopOptimizing = optimizeRegularly(db);
     app.addHook('onClose', async () => {
       stopOptimizing();

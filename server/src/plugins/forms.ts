@@ -203,12 +203,14 @@ export default fp(
       let oversize = false;
       let wrongType = false;
       const body = watchClose(request.raw, boundary);
+      app.metrics.uploadsInFlight.inc();
       try {
         await readParts();
       } catch (error) {
         throw malformed(error);
       } finally {
         body.stop();
+        app.metrics.uploadsInFlight.dec();
       }
       if (!body.closed) throw badInput();
       if (oversize) throw tooLarge();
@@ -232,6 +234,7 @@ export default fp(
           const temporary = path.join(tmp, `${randomBytes(12).toString('hex')}.part`);
           (request.temporaryFiles ??= []).push(temporary);
           const received = await receive(part.file, temporary, limitOf(kind, limits));
+          app.metrics.uploadBytes.inc(received.size);
           if (received.oversize) {
             oversize = true;
             continue;
@@ -255,7 +258,7 @@ export default fp(
       }
     });
   },
-  { name: 'forms', dependencies: ['core'] },
+  { name: 'forms', dependencies: ['core', 'metrics'] },
 );
 
 declare module 'fastify' {

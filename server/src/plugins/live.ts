@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fp from 'fastify-plugin';
 import websocket from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
@@ -18,12 +19,18 @@ declare module 'fastify' {
     live: {
       /** Sends a push message to every open connection of the user, on whichever instance it is. */
       push(userId: number, message: PushMessage): void;
+      /** Whether the user has an open live connection on any instance (as far as this one can tell). */
+      online(userId: number): Promise<boolean>;
+      /** Open connections and watched conversations of this instance. */
+      counts(): { connections: number; watches: number };
     };
   }
 }
 
 const AUTH_DEADLINE_MS = 10_000;
 const HEARTBEAT_MS = 30_000;
+/** How long an instance's word that a user is connected holds; it renews it every heartbeat. */
+const PRESENCE_MS = 3 * HEARTBEAT_MS;
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const MAX_WATCHES = 50;
@@ -218,6 +225,25 @@ export default fp(
         return;
       }
       conn.socket.send(JSON.stringify(message));
+      app.metrics.liveMessagesOut.inc();
+    }
+
+    // Who is connected, for the instances that decide whether a user needs a Web Push: in Redis a sorted set
+    // per user of the instances that hold a connection, each entry scored by when its word runs out.
+    const instance = randomUUID();
+    const presenceKey = (userId: number) => `${app.settings.redisPrefix}presence:${userId}`;
+    function present(userIds: number[]): void {
+      const redis = app.redis;
+      if (!redis || userIds.length === 0) return;
+      const until = Date.now() + PRESENCE_MS;
+      const batch = redis.multi();
+      for (const userId of userIds) {
+        batch.zadd(presenceKey(userId), until, instance).pexpire(presenceKey(userId), PRESENCE_MS);
+      }
+      batch.exec().catch(() => undefined);
+    }
+    function absent(userId: number): void {
+      app.redis?.zrem(presenceKey(userId), instance).catch(() => undefined);
     }
 
     function fail(conn: Connection, id: unknown, code: ErrorCode, message: string, extra: object = {}): void {
@@ -251,7 +277,10 @@ export default fp(
       if (conn.userId !== null) {
         const set = byUser.get(conn.userId);
         set?.delete(conn);
-        if (set?.size === 0) byUser.delete(conn.userId);
+        if (set?.size === 0) {
+          byUser.delete(conn.userId);
+          absent(conn.userId);
+        }
       }
     }
 
@@ -268,6 +297,7 @@ export default fp(
       let set = byUser.get(userId);
       if (!set) byUser.set(userId, (set = new Set()));
       set.add(conn);
+      if (set.size === 1) present([userId]);
       send(conn, { type: 'ready', user_id: userId });
     }
 
@@ -292,6 +322,7 @@ export default fp(
         return false;
       }
       conn.refusals.take();
+      app.metrics.rateLimited.inc({ limit: `live:${kind}` });
       fail(conn, id, 'rate_limited', `too many ${REQUESTS[kind]}; try again later`, { retry_after_ms: wait });
       return false;
     }
@@ -345,6 +376,17 @@ export default fp(
       }
       send(conn, { type: 'ack', ...(typeof id === 'string' ? { id } : {}) });
       await announce(doc);
+      if (owner === toId) {
+        const sender = await app.users.findById(fromId);
+        app.webPush.message({
+          toId,
+          fromId,
+          fromName: sender?.name ?? '',
+          fromImg: sender ? app.present.url(sender.img) : null,
+          advId,
+          txt,
+        });
+      }
     }
 
     /** The own conversation a request names, or a refusal already sent. */
@@ -467,6 +509,7 @@ export default fp(
         conn.alive = false;
         conn.socket.ping();
       }
+      present([...byUser.keys()]);
       const now = clock();
       for (const users of Object.values(userAllowances)) {
         for (const [userId, bucket] of users) if (bucket.full(now)) users.delete(userId);
@@ -496,6 +539,7 @@ export default fp(
       // Messages of one connection are handled one after the other, so that acks and changes keep their order.
       let queue: Promise<void> = Promise.resolve();
       socket.on('message', (data, isBinary) => {
+        app.metrics.liveMessagesIn.inc();
         const raw = isBinary ? '' : textOf(data);
         queue = queue
           .then(() => handle(conn, raw))
@@ -548,10 +592,33 @@ export default fp(
           app.log.error({ err: error }, 'publishing a push failed');
         });
       },
+      async online(userId: number): Promise<boolean> {
+        if (byUser.has(userId)) return true;
+        const redis = app.redis;
+        if (!redis || !app.redisHealth?.up) return false;
+        try {
+          return (await redis.zcount(presenceKey(userId), Date.now(), '+inf')) > 0;
+        } catch {
+          // Unknown: a push too many is shown by no open app (its service worker looks first).
+          return false;
+        }
+      },
+      counts() {
+        let watches = 0;
+        for (const conn of connections) watches += conn.watches.size;
+        return { connections: connections.size, watches };
+      },
     });
   },
   {
     name: 'live',
-    dependencies: ['sessions-repository', 'users-repository', 'chat-repository', 'moderation-repository', 'shared'],
+    dependencies: [
+      'sessions-repository',
+      'users-repository',
+      'chat-repository',
+      'moderation-repository',
+      'shared',
+      'metrics',
+    ],
   },
 );

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db.js';
+import { removePushSubscriptions } from './pushSubscriptions.js';
 
 /**
  * Deletes a user and everything of theirs, in one transaction, table by table: what they wrote to others goes
@@ -82,6 +83,7 @@ export async function deleteAccount(db: Db, userId: number): Promise<Array<strin
       .execute();
     await trx.deleteFrom('suspended_users').where('user_id', '=', userId).execute();
     // Every device's session; the push registration (device_id) is on the user's row.
+    await removePushSubscriptions(trx, userId);
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('phone_codes').where('user_id', '=', userId).execute();
     await trx.deleteFrom('pending_passwords').where('user_id', '=', userId).execute();

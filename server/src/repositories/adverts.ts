@@ -454,7 +454,7 @@ export class AdvertsRepository {
     userId: number,
     love: boolean,
     likerName: string,
-  ): Promise<{ countlove: number; liked: boolean } | null> {
+  ): Promise<{ countlove: number; liked: boolean; ownerId: number } | null> {
     const now = this.clock();
     return this.db.transaction().execute(async (trx) => {
       const advert = await trx.selectFrom('adverts').select(['user_id']).where('id', '=', advertId).executeTakeFirst();
@@ -501,7 +501,7 @@ export class AdvertsRepository {
         .select('count_love')
         .where('id', '=', advertId)
         .executeTakeFirstOrThrow();
-      return { countlove: after.count_love, liked: love };
+      return { countlove: after.count_love, liked: love, ownerId: advert.user_id };
     });
   }
 
@@ -558,7 +558,7 @@ export class AdvertsRepository {
     comment: string,
     authorName: string,
     at: number = this.clock(),
-  ): Promise<{ id: number; created_at: number; countcomments: number } | null> {
+  ): Promise<{ id: number; created_at: number; countcomments: number; ownerId: number } | null> {
     return this.db.transaction().execute(async (trx) => {
       const advert = await trx
         .updateTable('adverts')
@@ -576,7 +576,7 @@ export class AdvertsRepository {
         const excerpt = comment.length > 80 ? `${comment.slice(0, 80)}…` : comment;
         await addNotification(trx, advert.user_id, `علّق ${authorName} على إعلانك: ${excerpt}`, at, null, userId);
       }
-      return { id, created_at: at, countcomments: advert.count_comments };
+      return { id, created_at: at, countcomments: advert.count_comments, ownerId: advert.user_id };
     });
   }
 }

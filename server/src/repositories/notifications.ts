@@ -64,6 +64,20 @@ export class NotificationsRepository {
     return addNotification(this.db, userId, details, at, group);
   }
 
+  /** The user's newest unseen notification added (or moved to now) at `since` or later. */
+  async latestUnseen(userId: number, since: number): Promise<NotificationRow | undefined> {
+    return this.db
+      .selectFrom('notifications')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('seen', '=', 0)
+      .where('created_at', '>=', since)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
+
   /** The user's latest notifications, oldest first (the list shows the reverse); reading marks them seen. */
   async list(userId: number): Promise<NotificationRow[]> {
     const rows = await this.db

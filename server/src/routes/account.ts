@@ -347,7 +347,9 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
     if (!(await app.users.exists(target))) throw notFound();
     await spend(app.throttles.followToggles, me);
     const myName = (await app.users.findById(me))?.name ?? '';
+    const since = app.settings.clock();
     const following = await app.social.toggleFollow(me, target, myName);
+    if (following) app.webPush.notification(target, since);
     return ok(
       { follow_id: me, follow_to_id: target, isfollowed: following ? 1 : 0 },
       following ? TEXT.saved : ACCOUNT_TEXT.unfollowed,
@@ -366,7 +368,9 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
     if (!(await app.users.exists(target))) throw notFound();
     // "love" is the heart as it was when tapped: 0 adds the like, 1 takes it back.
     const myName = (await app.users.findById(me))?.name ?? '';
+    const since = app.settings.clock();
     const liked = await app.social.setUserLike(me, target, love === '0', myName);
+    if (liked) app.webPush.notification(target, since);
     return ok({ user_id: me, user_idyouLike: target, love: liked ? 1 : 0 }, TEXT.saved);
   });
 

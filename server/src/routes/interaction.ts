@@ -120,8 +120,10 @@ const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
     await spend(app.throttles.comments, me);
     const author = await app.users.findById(me);
     if (!author) throw notFound();
-    const added = await app.adverts.addComment(advertId, me, comment, author.name);
+    const since = app.settings.clock();
+    const added = await app.adverts.addComment(advertId, me, comment, author.name, since);
     if (!added) throw notFound();
+    if (added.ownerId !== me) app.webPush.notification(added.ownerId, since);
     return ok(
       {
         id: added.id,
@@ -144,8 +146,10 @@ const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
     if (advertId === undefined || (love !== '0' && love !== '1')) throw badInput();
     await requireConfirmed(app, me);
     const liker = await app.users.findById(me);
+    const since = app.settings.clock();
     const result = await app.adverts.setLike(advertId, me, love === '1', liker?.name ?? '');
     if (!result) throw notFound();
+    if (result.liked && result.ownerId !== me) app.webPush.notification(result.ownerId, since);
     return ok(
       // The client flips its counters only when "adv_id" is the advert's id as text.
       { adv_id: String(advertId), countlove: result.countlove, countloveuser: result.liked ? 1 : 0 },

@@ -80,6 +80,7 @@ const messaging: FastifyPluginCallbackTypebox = (app, _options, done) => {
       notification: { title: sender.name, body: txt.length > 200 ? `${txt.slice(0, 200)}…` : txt },
       data: { content: JSON.stringify({ type: 'message', ...message, from_name: sender.name, from_img: fromImg }) },
     });
+    app.webPush.message({ toId: to, fromId: me, fromName: sender.name, fromImg, advId: advert ?? 0, txt });
     return ok(
       {
         ...message,
