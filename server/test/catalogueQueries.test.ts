@@ -203,11 +203,14 @@ async function searchTexts(): Promise<string[]> {
 }
 
 describe('the catalogue answers as it did', () => {
-  // Small enough that the demo reaches every way of searching: the index alone, and newest first in slices.
+  // Small enough that the demo reaches every way of searching: the index alone, newest first in slices, and
+  // the index after the first slices.
   const tunings = [
-    { fewCandidates: 5000, slice: 2000 },
-    { fewCandidates: 2, slice: 3 },
-    { fewCandidates: 0, slice: 1 },
+    { rareCandidates: 200, fewCandidates: 5000, walk: 20_000, slice: 2000 },
+    { rareCandidates: 0, fewCandidates: 5000, walk: 0, slice: 3 },
+    { rareCandidates: 0, fewCandidates: 2, walk: 0, slice: 3 },
+    { rareCandidates: 0, fewCandidates: 0, walk: 0, slice: 1 },
+    { rareCandidates: 1, fewCandidates: 5000, walk: Infinity, slice: 2 },
   ];
 
   async function expectSameSearches() {

@@ -40,8 +40,12 @@ const LIKERS = 100;
 const TRIGRAM = 3;
 
 export interface SearchTuning {
+  /** Words the index finds in no more than this many adverts are answered from it at once. */
+  readonly rareCandidates: number;
   /** Up to this many adverts holding the words are read and sorted; more are found faster newest first. */
   readonly fewCandidates: number;
+  /** Adverts the newest-first search may expect to read before it asks the index instead. */
+  readonly walk: number;
   /** Adverts one step of the newest-first search reads. */
   readonly slice: number;
 }
@@ -49,7 +53,7 @@ export interface SearchTuning {
 /** Adverts the first step of the newest-first search reads; each next step reads twice as many, up to the slice. */
 const FIRST_SLICE = 500;
 
-const SEARCH_TUNING: SearchTuning = { fewCandidates: 5000, slice: 2000 };
+const SEARCH_TUNING: SearchTuning = { rareCandidates: 200, fewCandidates: 5000, walk: 20_000, slice: 2000 };
 
 export interface LikerRow {
   readonly id: number;
@@ -125,6 +129,9 @@ function pageSelect(db: Db, viewer: number, keys: PageKeys) {
 type PageValues = { viewer: number; ref: number; limit: number; offset: number };
 
 const newestKeys = (db: Db) => db.selectFrom('adverts').select(['id', 'created_at']);
+/** A sub-category's adverts that its type's walk does not already hold. */
+const bySubtype = (db: Db, ref: number) =>
+  newestKeys(db).where('subtype_id', '=', ref).where('type_id', '!=', ref);
 
 /** The feed's pages (all categories, one category or sub-category, one user's), compiled once. */
 function pageQueries(db: Db) {
@@ -148,12 +155,40 @@ function pageQueries(db: Db) {
         v.viewer,
         newestKeys(db)
           .where('type_id', '=', v.ref)
-          .unionAll(newestKeys(db).where('subtype_id', '=', v.ref).where('type_id', '!=', v.ref))
+          .unionAll(bySubtype(db, v.ref))
           .orderBy('created_at', 'desc')
           .orderBy('id', 'desc')
           .limit(v.limit)
           .offset(v.offset),
       ),
+    ),
+    // Nearly always one of the two walks is empty (a category holds its adverts by type, a sub-category by
+    // sub-category); a deep page then skips its rows over one index alone, far faster than through a merge.
+    categoryByType: prepare(db, (v: PageValues) =>
+      pageSelect(
+        db,
+        v.viewer,
+        newestKeys(db)
+          .where('type_id', '=', v.ref)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(v.limit)
+          .offset(v.offset),
+      ),
+    ),
+    categoryBySubtype: prepare(db, (v: PageValues) =>
+      pageSelect(
+        db,
+        v.viewer,
+        bySubtype(db, v.ref).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(v.limit).offset(v.offset),
+      ),
+    ),
+    categorySides: prepare(db, (v: { ref: number }) =>
+      db
+        .selectNoFrom((eb) => [
+          eb.exists(db.selectFrom('adverts').select('id').where('type_id', '=', v.ref).limit(1)).as('by_type'),
+          eb.exists(bySubtype(db, v.ref).limit(1)).as('by_subtype'),
+        ]),
     ),
     user: prepare(db, (v: PageValues) =>
       pageSelect(
@@ -209,12 +244,24 @@ export class AdvertsRepository {
   /** One page of a category's adverts (0 = all categories), newest first; a sub-category id matches too. */
   async byCategory(categoryId: number, viewer: number, page: number, size: number): Promise<Paged> {
     const values = { viewer, ref: categoryId, limit: size, offset: (page - 1) * size };
-    const [rows, count] = await Promise.all(
-      categoryId === 0
-        ? [this.pages.all.execute(values), this.pages.countAll.execute({ ref: 0 })]
-        : [this.pages.category.execute(values), this.pages.countCategory.execute({ ref: categoryId })],
-    );
-    return { rows, total: Number(count[0]?.n ?? 0) };
+    if (categoryId === 0) {
+      const [rows, count] = await Promise.all([this.pages.all.execute(values), this.pages.countAll.execute({ ref: 0 })]);
+      return { rows, total: Number(count[0]?.n ?? 0) };
+    }
+    const count = this.pages.countCategory.execute({ ref: categoryId });
+    const sides = (await this.pages.categorySides.execute({ ref: categoryId }))[0];
+    const byType = Number(sides?.by_type ?? 1) > 0;
+    const bySubtype = Number(sides?.by_subtype ?? 1) > 0;
+    const query =
+      byType && bySubtype
+        ? this.pages.category
+        : byType
+          ? this.pages.categoryByType
+          : bySubtype
+            ? this.pages.categoryBySubtype
+            : null;
+    const rows = query === null ? [] : await query.execute(values);
+    return { rows, total: Number((await count)[0]?.n ?? 0) };
   }
 
   /** One page of a user's adverts, newest first. */
@@ -252,23 +299,52 @@ export class AdvertsRepository {
   async search(text: string, viewer: number): Promise<AdvertRow[]> {
     const words = searchKey(text).split(' ').filter(Boolean).slice(0, 8);
     if (words.length === 0) return [];
+    // The texts are folded already (lower case), so a plain substring test finds what LIKE found, faster.
+    const contains = (column: string, word: string) =>
+      this.engine === 'sqlite'
+        ? sql<SqlBool>`instr(${sql.ref(column)}, ${word}) > 0`
+        : sql<SqlBool>`strpos(${sql.ref(column)}, ${word}) > 0`;
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const matching = <Q extends SelectQueryBuilder<any, any, AdvertRow>>(query: Q): Q => {
       for (const word of words) {
-        const pattern = containsPattern(word);
         query = query.where(
-          sql<SqlBool>`(${sql.ref('a.search_text')} like ${pattern} escape '\\'
-            or ${sql.ref('c.search_name')} like ${pattern} escape '\\'
-            or ${sql.ref('u.search_name')} like ${pattern} escape '\\')`,
+          sql<SqlBool>`(${contains('a.search_text', word)} or ${contains('c.search_name', word)}
+            or ${contains('u.search_name', word)})`,
         ) as Q;
       }
       return query;
     };
+    const byIds = (found: { id: number }[]) => {
+      if (found.length === 0) return Promise.resolve([]);
+      const ids = JSON.stringify(found.map((row) => row.id));
+      return matching(
+        this.base(viewer).where(
+          this.engine === 'sqlite'
+            ? sql<SqlBool>`a.id in (select value from json_each(${ids}))`
+            : sql<SqlBool>`a.id in (select json_array_elements_text(${ids}::json)::integer)`,
+        ),
+      )
+        .orderBy('a.created_at', 'desc')
+        .orderBy('a.id', 'desc')
+        .limit(SEARCH_RESULTS)
+        .execute();
+    };
+    // Words of three characters or more are looked up in the substring index, which narrows the adverts to
+    // those holding them (the words are still checked as before, so the answer stays the same). The index
+    // answers a rare word at once; its first few entries, read cheaply, tell a rare word from a common one.
+    const indexed = words.filter((word) => [...word].length >= TRIGRAM);
+    if (indexed.length > 0) {
+      const few = await this.searchCandidates(indexed)
+        .limit(this.tuning.rareCandidates + 1)
+        .execute();
+      if (few.length <= this.tuning.rareCandidates) return byIds(few);
+    }
     // Adverts are read newest first a slice at a time, so that no single query holds the database for long;
-    // a common word is found in the first slice.
+    // a common word is found in the first slices.
     const rows: AdvertRow[] = [];
     let before: { created_at: number; id: number } | null = null;
     let size = Math.min(FIRST_SLICE, this.tuning.slice);
+    let read = 0;
     const step = async (): Promise<boolean> => {
       const edge = await this.newestKeys(before)
         .offset(size - 1)
@@ -278,33 +354,20 @@ export class AdvertsRepository {
         .limit(SEARCH_RESULTS - rows.length)
         .execute();
       rows.push(...slice);
+      read += size;
       before = edge ?? null;
       size = Math.min(size * 2, this.tuning.slice);
       return rows.length >= SEARCH_RESULTS || edge === undefined;
     };
     if (await step()) return rows;
-    // Rarer words are looked up in the substring index (those of three characters or more), which narrows the
-    // adverts to those holding them; the words are still checked as before, so the answer stays the same.
-    const indexed = words.filter((word) => [...word].length >= TRIGRAM);
-    if (indexed.length > 0) {
+    // As dense as the first slice found them, the rest lie within this many adverts; when they lie further,
+    // the index's whole list may be shorter.
+    const further = rows.length === 0 ? Infinity : ((SEARCH_RESULTS - rows.length) * read) / rows.length;
+    if (indexed.length > 0 && further > this.tuning.walk) {
       const found = await this.searchCandidates(indexed)
         .limit(this.tuning.fewCandidates + 1)
         .execute();
-      if (found.length <= this.tuning.fewCandidates) {
-        if (found.length === 0) return [];
-        const ids = JSON.stringify(found.map((row) => row.id));
-        return matching(
-          this.base(viewer).where(
-            this.engine === 'sqlite'
-              ? sql<SqlBool>`a.id in (select value from json_each(${ids}))`
-              : sql<SqlBool>`a.id in (select json_array_elements_text(${ids}::json)::integer)`,
-          ),
-        )
-          .orderBy('a.created_at', 'desc')
-          .orderBy('a.id', 'desc')
-          .limit(SEARCH_RESULTS)
-          .execute();
-      }
+      if (found.length <= this.tuning.fewCandidates) return byIds(found);
     }
     while (!(await step()));
     return rows;
