@@ -109,6 +109,32 @@ function oldNewestPerCategory(db: Db, viewer: number) {
     .execute();
 }
 
+/** A profile's counts as they were counted on every read. */
+async function oldProfileCounts(db: Db, id: number) {
+  const row = await db
+    .selectFrom('users as u')
+    .select((eb) => [
+      eb
+        .selectFrom('adverts')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('adverts.user_id', '=', 'u.id')
+        .as('advs'),
+      eb
+        .selectFrom('follows')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('follows.followed_id', '=', 'u.id')
+        .as('followers'),
+      eb
+        .selectFrom('follows')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('follows.follower_id', '=', 'u.id')
+        .as('following'),
+    ])
+    .where('u.id', '=', id)
+    .executeTakeFirst();
+  return row && { advs: Number(row.advs), followers: Number(row.followers), following: Number(row.following) };
+}
+
 const demoDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'demo');
 let server: TestServer;
 let db: Db;
@@ -167,6 +193,17 @@ async function expectSameLists() {
         expect(await server.app.adverts.newestPerCategory(viewer)).toEqual(await oldNewestPerCategory(db, viewer));
       })(),
     );
+    for (const user of users) {
+      checks.push(
+        (async () => {
+          const profile = await server.app.users.profile(user, viewer);
+          expect(
+            profile && { advs: profile.advs, followers: profile.followers, following: profile.following },
+            `profile ${user}`,
+          ).toEqual(await oldProfileCounts(db, user));
+        })(),
+      );
+    }
   }
   await Promise.all(checks);
 }
@@ -272,6 +309,10 @@ describe('the catalogue answers as it did', () => {
     await post(first.id, first.id, 'غريب', at - 2000);
     await post(first.parent_id, null, 'بلا فرع', at - 3000);
     await server.app.adverts.remove(made[2]!, users[1]!);
+    // A follow made and one withdrawn.
+    await server.app.social.toggleFollow(users[2]!, users[0]!, 'x');
+    const [follow] = await db.selectFrom('follows').selectAll().limit(1).execute();
+    if (follow) await server.app.social.toggleFollow(follow.follower_id, follow.followed_id, 'x');
     await db
       .updateTable('users')
       .set({ name: 'تاجر الكهرمان', search_name: searchKey('تاجر الكهرمان') })
