@@ -6,7 +6,7 @@
  * Run: npm run bench:scale  (BENCH_SCALE_SIZES=10000,100000 picks the sizes, BENCH_SCALE_ENGINES=postgres
  * the engines; BENCH_SECONDS and BENCH_CONNECTIONS change the load; BENCH_DATABASE_URL and BENCH_REDIS_URL,
  * or TEST_DATABASE_URL and TEST_REDIS_URL, name the PostgreSQL and Redis; BENCH_SCALE_KEEP names a folder where
- * the SQLite databases are kept and reused by the next run).
+ * the SQLite databases are kept, and keeps the PostgreSQL ones, for the next run to reuse).
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
@@ -357,10 +357,12 @@ function sqliteStore(size: number): Store {
 }
 
 async function postgresStore(size: number): Promise<Store> {
-  const name = `tavlo_scale_${size}_${randomBytes(4).toString('hex')}`;
+  // A kept database has a name of its own per size, and is made only once.
+  const name = keep ? `tavlo_scale_kept_${size}` : `tavlo_scale_${size}_${randomBytes(4).toString('hex')}`;
   const admin = new pg.Client({ connectionString: databaseUrl });
   await admin.connect();
-  await admin.query(`create database ${name}`);
+  const { rowCount } = await admin.query('select 1 from pg_database where datname = $1', [name]);
+  if (!rowCount) await admin.query(`create database ${name}`);
   await admin.end();
   const url = new URL(databaseUrl);
   url.pathname = `/${name}`;
@@ -380,6 +382,7 @@ async function postgresStore(size: number): Promise<Store> {
       }
     },
     drop: async () => {
+      if (keep) return;
       const client = new pg.Client({ connectionString: databaseUrl });
       await client.connect();
       try {

@@ -288,8 +288,9 @@ describe('a bench seed loaded around its triggers and indexes', () => {
       server.app.settings.databaseUrl
         ? (
             await sql<{ name: string; definition: string }>`
-              select indexname as name, indexdef as definition from pg_indexes where schemaname = current_schema()
-              union all select t.tgname, pg_get_triggerdef(t.oid) || t.tgenabled from pg_trigger t
+              select indexname as name, replace(indexdef, current_schema() || '.', '') as definition from pg_indexes
+                where schemaname = current_schema()
+              union all select t.tgname, replace(pg_get_triggerdef(t.oid), current_schema() || '.', '') || ' ' || t.tgenabled::text from pg_trigger t
                 join pg_class c on c.oid = t.tgrelid join pg_namespace n on n.oid = c.relnamespace
                 where n.nspname = current_schema() and not t.tgisinternal
               order by 1`.execute(server.app.db)
