@@ -479,3 +479,17 @@ async function rebuildAll(db: Db, engine: BulkSeedInput['engine']): Promise<void
 export async function afterBulkSeed(db: Db): Promise<void> {
   await sql`analyze`.execute(db);
 }
+
+/** Runs once the bulk seed's transaction is in. */
+export async function afterBulkCommit(db: Db, engine: BulkSeedInput['engine']): Promise<void> {
+  if (engine === 'sqlite') {
+    // The bulk transaction went through the write-ahead log: fold it into the file, which leaves the log empty.
+    await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+  } else {
+    // Marks the new rows visible to all in the visibility map, so that the lists' index-only scans read
+    // the indexes alone rather than every row's page, before autovacuum would come to them.
+    await sql`vacuum (analyze) adverts, comments, advert_likes, follows, messages, notifications, chat_documents, users, advert_search`.execute(
+      db,
+    );
+  }
+}

@@ -130,8 +130,7 @@ type PageValues = { viewer: number; ref: number; limit: number; offset: number }
 
 const newestKeys = (db: Db) => db.selectFrom('adverts').select(['id', 'created_at']);
 /** A sub-category's adverts that its type's walk does not already hold. */
-const bySubtype = (db: Db, ref: number) =>
-  newestKeys(db).where('subtype_id', '=', ref).where('type_id', '!=', ref);
+const bySubtype = (db: Db, ref: number) => newestKeys(db).where('subtype_id', '=', ref).where('type_id', '!=', ref);
 
 /** The feed's pages (all categories, one category or sub-category, one user's), compiled once. */
 function pageQueries(db: Db) {
@@ -184,11 +183,10 @@ function pageQueries(db: Db) {
       ),
     ),
     categorySides: prepare(db, (v: { ref: number }) =>
-      db
-        .selectNoFrom((eb) => [
-          eb.exists(db.selectFrom('adverts').select('id').where('type_id', '=', v.ref).limit(1)).as('by_type'),
-          eb.exists(bySubtype(db, v.ref).limit(1)).as('by_subtype'),
-        ]),
+      db.selectNoFrom((eb) => [
+        eb.exists(db.selectFrom('adverts').select('id').where('type_id', '=', v.ref).limit(1)).as('by_type'),
+        eb.exists(bySubtype(db, v.ref).limit(1)).as('by_subtype'),
+      ]),
     ),
     user: prepare(db, (v: PageValues) =>
       pageSelect(
@@ -245,7 +243,10 @@ export class AdvertsRepository {
   async byCategory(categoryId: number, viewer: number, page: number, size: number): Promise<Paged> {
     const values = { viewer, ref: categoryId, limit: size, offset: (page - 1) * size };
     if (categoryId === 0) {
-      const [rows, count] = await Promise.all([this.pages.all.execute(values), this.pages.countAll.execute({ ref: 0 })]);
+      const [rows, count] = await Promise.all([
+        this.pages.all.execute(values),
+        this.pages.countAll.execute({ ref: 0 }),
+      ]);
       return { rows, total: Number(count[0]?.n ?? 0) };
     }
     const count = this.pages.countCategory.execute({ ref: categoryId });
