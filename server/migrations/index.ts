@@ -5,6 +5,7 @@ import * as sessions from './002_sessions.js';
 import * as viewsAndGroups from './003_views_and_groups.js';
 import * as advertIndexes from './004_advert_indexes.js';
 import * as conversationsAndLists from './005_conversations_and_lists.js';
+import * as advertDays from './009_advert_days.js';
 
 interface EngineMigration {
   up(db: Kysely<unknown>, engine: Engine): Promise<void>;
@@ -17,6 +18,7 @@ const ordered: Record<string, EngineMigration> = {
   '003_views_and_groups': viewsAndGroups,
   '004_advert_indexes': advertIndexes,
   '005_conversations_and_lists': conversationsAndLists,
+  '009_advert_days': advertDays,
 };
 
 /** Every migration in the order it runs (names sort in the same order), for one engine's column types. */

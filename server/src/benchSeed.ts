@@ -4,6 +4,7 @@ import type { Db } from './db.js';
 import { searchKey } from './lib/text.js';
 import { rebuildAdvertIndexes } from '../migrations/004_advert_indexes.js';
 import { rebuildConversations, rebuildFollowCounts } from '../migrations/005_conversations_and_lists.js';
+import { rebuildAdvertDays } from '../migrations/009_advert_days.js';
 import { POSTGRES, SQLITE } from './dialect.js';
 
 /**
@@ -415,9 +416,16 @@ const LOADED = [
 
 /** The insert triggers of the loaded tables and what each keeps, made again in bulk. */
 const INSERT_TRIGGERS = {
-  sqlite: ['adverts_count_insert', 'adverts_search_insert', 'follows_count_insert', 'messages_summary_insert'],
+  sqlite: [
+    'adverts_count_insert',
+    'adverts_days_insert',
+    'adverts_search_insert',
+    'follows_count_insert',
+    'messages_summary_insert',
+  ],
   postgres: [
     ['adverts', 'adverts_count'],
+    ['adverts', 'adverts_days'],
     ['adverts', 'adverts_search'],
     ['follows', 'follows_count_insert'],
     ['messages', 'messages_summary_insert'],
@@ -468,6 +476,7 @@ async function holdBack(db: Db, engine: BulkSeedInput['engine']): Promise<() => 
 
 async function rebuildAll(db: Db, engine: BulkSeedInput['engine']): Promise<void> {
   await rebuildAdvertIndexes(db as unknown as Kysely<unknown>, engine === 'sqlite' ? SQLITE : POSTGRES);
+  await rebuildAdvertDays(db);
   await rebuildConversations(db);
   await rebuildFollowCounts(db);
 }
@@ -488,7 +497,7 @@ export async function afterBulkCommit(db: Db, engine: BulkSeedInput['engine']): 
   } else {
     // Marks the new rows visible to all in the visibility map, so that the lists' index-only scans read
     // the indexes alone rather than every row's page, before autovacuum would come to them.
-    await sql`vacuum (analyze) adverts, comments, advert_likes, follows, messages, notifications, chat_documents, users, advert_search`.execute(
+    await sql`vacuum (analyze) adverts, comments, advert_likes, follows, messages, notifications, chat_documents, users, advert_search, advert_days, advert_counts, conversations, follow_counts`.execute(
       db,
     );
   }

@@ -6,6 +6,7 @@ import type { Db } from '../src/db.js';
 import { containsPattern, searchKey } from '../src/lib/text.js';
 import { AdvertsRepository, rebuildAdvertIndexes } from '../src/repositories/adverts.js';
 import { startServer, type TestServer } from './helpers.js';
+import { DAY_MS, rebuildAdvertDays } from '../migrations/009_advert_days.js';
 
 // The catalogue's queries as they were before they had indexes and counts of their own: every list must
 // answer the same rows in the same order, with the same counts, on the demo seed and after writes.
@@ -160,6 +161,12 @@ afterAll(() => server.close());
 /** Every page of every category, user and viewer, at sizes that split the lists differently, and one past the end. */
 async function expectSameLists() {
   const checks: Array<Promise<void>> = [];
+  // Deep pages are found through the day counts: here from the first advert skipped on, and from the fifth.
+  const lists = [
+    server.app.adverts,
+    new AdvertsRepository(db, Date.now, undefined, 0),
+    new AdvertsRepository(db, Date.now, undefined, 5),
+  ];
   for (const viewer of viewers) {
     for (const size of [3, 50]) {
       for (const category of categories) {
@@ -167,10 +174,12 @@ async function expectSameLists() {
           (async () => {
             const old = await oldByCategory(db, category, viewer, 1, size);
             for (let page = 1; page <= Math.ceil(old.total / size) + 1; page += 1) {
-              expect(
-                await server.app.adverts.byCategory(category, viewer, page, size),
-                `category ${category} page ${page}`,
-              ).toEqual(await oldByCategory(db, category, viewer, page, size));
+              for (const [i, adverts] of lists.entries()) {
+                expect(
+                  await adverts.byCategory(category, viewer, page, size),
+                  `category ${category} page ${page} (${i})`,
+                ).toEqual(await oldByCategory(db, category, viewer, page, size));
+              }
             }
           })(),
         );
@@ -180,9 +189,11 @@ async function expectSameLists() {
           (async () => {
             const old = await oldByUser(db, user, viewer, 1, size);
             for (let page = 1; page <= Math.ceil(old.total / size) + 1; page += 1) {
-              expect(await server.app.adverts.byUser(user, viewer, page, size), `user ${user} page ${page}`).toEqual(
-                await oldByUser(db, user, viewer, page, size),
-              );
+              for (const [i, adverts] of lists.entries()) {
+                expect(await adverts.byUser(user, viewer, page, size), `user ${user} page ${page} (${i})`).toEqual(
+                  await oldByUser(db, user, viewer, page, size),
+                );
+              }
             }
           })(),
         );
@@ -308,6 +319,18 @@ describe('the catalogue answers as it did', () => {
     // A sub-category named as its own type counts and lists once.
     await post(first.id, first.id, 'غريب', at - 2000);
     await post(first.parent_id, null, 'بلا فرع', at - 3000);
+    // Days apart, and on both sides of a day's edge, so that deep pages begin on different days.
+    const dayEdge = Math.floor(at / DAY_MS) * DAY_MS - 2 * DAY_MS;
+    await post(first.parent_id, first.id, 'قبل منتصف الليل', dayEdge - 1);
+    await post(first.parent_id, first.id, 'منتصف الليل', dayEdge);
+    await post(second.parent_id, null, 'قديم', at - 9 * DAY_MS);
+    await post(first.id, first.id, 'أقدم', at - 30 * DAY_MS);
+    // An advert moved in time and in category.
+    await db
+      .updateTable('adverts')
+      .set({ created_at: at - 5 * DAY_MS, type_id: second.parent_id })
+      .where('id', '=', made[0]!)
+      .execute();
     await server.app.adverts.remove(made[2]!, users[1]!);
     // A follow made and one withdrawn.
     await server.app.social.toggleFollow(users[2]!, users[0]!, 'x');
@@ -333,9 +356,21 @@ describe('the catalogue answers as it did', () => {
         .orderBy('kind')
         .orderBy('ref')
         .execute();
+    const days = () =>
+      db
+        .selectFrom('advert_days')
+        .select(['kind', 'ref', 'day', 'n'])
+        .where('n', '>', 0)
+        .orderBy('kind')
+        .orderBy('ref')
+        .orderBy('day')
+        .execute();
     const kept = await counts();
+    const keptDays = await days();
     await rebuildAdvertIndexes(db);
+    await rebuildAdvertDays(db);
     expect(await counts()).toEqual(kept);
+    expect(await days()).toEqual(keptDays);
     expect(await server.app.adverts.search('كهرمان', 0)).toEqual(await oldSearch(db, 'كهرمان', 0));
   }, 120_000);
 });

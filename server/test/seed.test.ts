@@ -8,6 +8,7 @@ import { BENCH_ADVERTS } from '../src/seed.js';
 import { searchKey } from '../src/lib/text.js';
 import { rebuildAdvertIndexes } from '../src/repositories/adverts.js';
 import { rebuildConversations, rebuildFollowCounts } from '../migrations/005_conversations_and_lists.js';
+import { rebuildAdvertDays } from '../migrations/009_advert_days.js';
 import {
   PASSWORD,
   PHONES,
@@ -306,6 +307,7 @@ describe('a bench seed loaded around its triggers and indexes', () => {
       const db = bench.app.db;
       return {
         counts: await db.selectFrom('advert_counts').selectAll().orderBy('kind').orderBy('ref').execute(),
+        days: await db.selectFrom('advert_days').selectAll().orderBy('kind').orderBy('ref').orderBy('day').execute(),
         conversations: await db
           .selectFrom('conversations')
           .selectAll()
@@ -328,6 +330,7 @@ describe('a bench seed loaded around its triggers and indexes', () => {
     expect(loaded.counts.length).toBeGreaterThan(3);
     expect(loaded.search.length).toBeGreaterThan(0);
     await rebuildAdvertIndexes(bench.app.db);
+    await rebuildAdvertDays(bench.app.db);
     await rebuildConversations(bench.app.db);
     await rebuildFollowCounts(bench.app.db);
     expect(await kept()).toEqual(loaded);

@@ -6,6 +6,7 @@ import { containsPattern, searchKey } from '../lib/text.js';
 import { addNotification } from './notifications.js';
 import { rebuildAdvertIndexes as rebuild } from '../../migrations/004_advert_indexes.js';
 import { POSTGRES, SQLITE } from '../dialect.js';
+import { DAY_MS } from '../../migrations/009_advert_days.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,6 +35,8 @@ export interface Paged {
 }
 
 const LATEST = 10;
+/** From this many adverts skipped on, a page is found through the day counts. */
+const DEEP_OFFSET = 1000;
 const SEARCH_RESULTS = 50;
 const LIKERS = 100;
 /** The substring index looks words up by their runs of three characters. */
@@ -126,11 +129,14 @@ function pageSelect(db: Db, viewer: number, keys: PageKeys) {
     .orderBy('p.id', 'desc');
 }
 
-type PageValues = { viewer: number; ref: number; limit: number; offset: number };
+/** A page: `limit` adverts after the first `offset` of those older than `bound`. */
+type PageValues = { viewer: number; ref: number; limit: number; offset: number; bound: number };
 
 const newestKeys = (db: Db) => db.selectFrom('adverts').select(['id', 'created_at']);
+const olderKeys = (db: Db, bound: number) => newestKeys(db).where('created_at', '<', bound);
 /** A sub-category's adverts that its type's walk does not already hold. */
-const bySubtype = (db: Db, ref: number) => newestKeys(db).where('subtype_id', '=', ref).where('type_id', '!=', ref);
+const bySubtype = (db: Db, ref: number, bound: number = Number.MAX_SAFE_INTEGER) =>
+  olderKeys(db, bound).where('subtype_id', '=', ref).where('type_id', '!=', ref);
 
 /** The feed's pages (all categories, one category or sub-category, one user's), compiled once. */
 function pageQueries(db: Db) {
@@ -143,7 +149,7 @@ function pageQueries(db: Db) {
       pageSelect(
         db,
         v.viewer,
-        newestKeys(db).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(v.limit).offset(v.offset),
+        olderKeys(db, v.bound).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(v.limit).offset(v.offset),
       ),
     ),
     // A category's adverts are those of its type and those of its sub-category (each once): two index walks
@@ -152,9 +158,9 @@ function pageQueries(db: Db) {
       pageSelect(
         db,
         v.viewer,
-        newestKeys(db)
+        olderKeys(db, v.bound)
           .where('type_id', '=', v.ref)
-          .unionAll(bySubtype(db, v.ref))
+          .unionAll(bySubtype(db, v.ref, v.bound))
           .orderBy('created_at', 'desc')
           .orderBy('id', 'desc')
           .limit(v.limit)
@@ -167,7 +173,7 @@ function pageQueries(db: Db) {
       pageSelect(
         db,
         v.viewer,
-        newestKeys(db)
+        olderKeys(db, v.bound)
           .where('type_id', '=', v.ref)
           .orderBy('created_at', 'desc')
           .orderBy('id', 'desc')
@@ -179,7 +185,11 @@ function pageQueries(db: Db) {
       pageSelect(
         db,
         v.viewer,
-        bySubtype(db, v.ref).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(v.limit).offset(v.offset),
+        bySubtype(db, v.ref, v.bound)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(v.limit)
+          .offset(v.offset),
       ),
     ),
     categorySides: prepare(db, (v: { ref: number }) =>
@@ -192,13 +202,36 @@ function pageQueries(db: Db) {
       pageSelect(
         db,
         v.viewer,
-        newestKeys(db)
+        olderKeys(db, v.bound)
           .where('user_id', '=', v.ref)
           .orderBy('created_at', 'desc')
           .orderBy('id', 'desc')
           .limit(v.limit)
           .offset(v.offset),
       ),
+    ),
+    // The day on which the list's (offset + 1)-th advert lies, and how many of the list are newer than that day.
+    dayOf: prepare(db, (v: { kind: string; ref: number; offset: number }) =>
+      db
+        .selectFrom(
+          db
+            .selectFrom('advert_days')
+            .select((eb) => [
+              'day',
+              'n',
+              eb.fn
+                .sum<number>('n')
+                .over((ob) => ob.orderBy('day', 'desc'))
+                .as('through'),
+            ])
+            .where('kind', '=', v.kind as AdvertCountsTable['kind'])
+            .where('ref', '=', v.ref)
+            .as('w'),
+        )
+        .select((eb) => ['w.day', eb('w.through', '-', eb.ref('w.n')).as('before')])
+        .where('w.through', '>', v.offset)
+        .orderBy('w.day', 'desc')
+        .limit(1),
     ),
     countAll: count('all'),
     countCategory: count('category'),
@@ -226,6 +259,7 @@ export class AdvertsRepository {
     private readonly db: Db,
     private readonly clock: () => number,
     private readonly tuning: SearchTuning = SEARCH_TUNING,
+    private readonly deepOffset = DEEP_OFFSET,
   ) {
     this.pages = pageQueries(db);
     this.engine = isPostgres(db) ? 'postgres' : 'sqlite';
@@ -241,7 +275,9 @@ export class AdvertsRepository {
 
   /** One page of a category's adverts (0 = all categories), newest first; a sub-category id matches too. */
   async byCategory(categoryId: number, viewer: number, page: number, size: number): Promise<Paged> {
-    const values = { viewer, ref: categoryId, limit: size, offset: (page - 1) * size };
+    const start = await this.start(categoryId === 0 ? 'all' : 'category', categoryId, (page - 1) * size);
+    if (start === null) return { rows: [], total: await this.count(categoryId === 0 ? 'all' : 'category', categoryId) };
+    const values = { viewer, ref: categoryId, limit: size, ...start };
     if (categoryId === 0) {
       const [rows, count] = await Promise.all([
         this.pages.all.execute(values),
@@ -265,10 +301,33 @@ export class AdvertsRepository {
     return { rows, total: Number((await count)[0]?.n ?? 0) };
   }
 
+  /**
+   * Where a page of a list begins: past a few pages the day counts name the day its first advert lies on, so
+   * that the page skips only that day's newer adverts; null when the list ends before the page.
+   */
+  private async start(
+    kind: AdvertCountsTable['kind'],
+    ref: number,
+    offset: number,
+  ): Promise<{ offset: number; bound: number } | null> {
+    if (offset < this.deepOffset) return { offset, bound: Number.MAX_SAFE_INTEGER };
+    const day = (await this.pages.dayOf.execute({ kind, ref, offset }))[0];
+    if (!day) return null;
+    return { offset: offset - Number(day.before), bound: (Number(day.day) + 1) * DAY_MS };
+  }
+
+  private async count(kind: AdvertCountsTable['kind'], ref: number): Promise<number> {
+    const query =
+      kind === 'all' ? this.pages.countAll : kind === 'user' ? this.pages.countUser : this.pages.countCategory;
+    return Number((await query.execute({ ref }))[0]?.n ?? 0);
+  }
+
   /** One page of a user's adverts, newest first. */
   async byUser(userId: number, viewer: number, page: number, size: number): Promise<Paged> {
+    const start = await this.start('user', userId, (page - 1) * size);
+    if (start === null) return { rows: [], total: await this.count('user', userId) };
     const [rows, count] = await Promise.all([
-      this.pages.user.execute({ viewer, ref: userId, limit: size, offset: (page - 1) * size }),
+      this.pages.user.execute({ viewer, ref: userId, limit: size, ...start }),
       this.pages.countUser.execute({ ref: userId }),
     ]);
     return { rows, total: Number(count[0]?.n ?? 0) };
