@@ -37,6 +37,9 @@ export interface Paged {
 const LATEST = 10;
 /** From this many adverts skipped on, a page is found through the day counts. */
 const DEEP_OFFSET = 1000;
+/** Days summed together in the first read of where a deep page begins. */
+const DAYS_PER_STRETCH = 32;
+const stretchOf = sql<number>`day / ${sql.lit(DAYS_PER_STRETCH)}`;
 const SEARCH_RESULTS = 50;
 const LIKERS = 100;
 /** The substring index looks words up by their runs of three characters. */
@@ -210,28 +213,26 @@ function pageQueries(db: Db) {
           .offset(v.offset),
       ),
     ),
-    // The day on which the list's (offset + 1)-th advert lies, and how many of the list are newer than that day.
-    dayOf: prepare(db, (v: { kind: string; ref: number; offset: number }) =>
+    // A list's adverts per stretch of days, newest first, and then per day within one stretch: two short
+    // reads where one running sum over every day costs more on SQLite.
+    stretches: prepare(db, (v: { kind: string; ref: number }) =>
       db
-        .selectFrom(
-          db
-            .selectFrom('advert_days')
-            .select((eb) => [
-              'day',
-              'n',
-              eb.fn
-                .sum<number>('n')
-                .over((ob) => ob.orderBy('day', 'desc'))
-                .as('through'),
-            ])
-            .where('kind', '=', v.kind as AdvertCountsTable['kind'])
-            .where('ref', '=', v.ref)
-            .as('w'),
-        )
-        .select((eb) => ['w.day', eb('w.through', '-', eb.ref('w.n')).as('before')])
-        .where('w.through', '>', v.offset)
-        .orderBy('w.day', 'desc')
-        .limit(1),
+        .selectFrom('advert_days')
+        .select((eb) => [stretchOf.as('stretch'), eb.fn.sum<number>('n').as('n')])
+        .where('kind', '=', v.kind as AdvertCountsTable['kind'])
+        .where('ref', '=', v.ref)
+        .groupBy(stretchOf)
+        .orderBy('stretch', 'desc'),
+    ),
+    days: prepare(db, (v: { kind: string; ref: number; from: number; to: number }) =>
+      db
+        .selectFrom('advert_days')
+        .select(['day', 'n'])
+        .where('kind', '=', v.kind as AdvertCountsTable['kind'])
+        .where('ref', '=', v.ref)
+        .where('day', '>=', v.from)
+        .where('day', '<', v.to)
+        .orderBy('day', 'desc'),
     ),
     countAll: count('all'),
     countCategory: count('category'),
@@ -311,9 +312,22 @@ export class AdvertsRepository {
     offset: number,
   ): Promise<{ offset: number; bound: number } | null> {
     if (offset < this.deepOffset) return { offset, bound: Number.MAX_SAFE_INTEGER };
-    const day = (await this.pages.dayOf.execute({ kind, ref, offset }))[0];
-    if (!day) return null;
-    return { offset: offset - Number(day.before), bound: (Number(day.day) + 1) * DAY_MS };
+    let before = 0;
+    for (const stretch of await this.pages.stretches.execute({ kind, ref })) {
+      const n = Number(stretch.n);
+      if (before + n > offset) {
+        const from = Number(stretch.stretch) * DAYS_PER_STRETCH;
+        for (const day of await this.pages.days.execute({ kind, ref, from, to: from + DAYS_PER_STRETCH })) {
+          const m = Number(day.n);
+          if (before + m > offset) return { offset: offset - before, bound: (Number(day.day) + 1) * DAY_MS };
+          before += m;
+        }
+        // Written between the two reads: the list is walked as it stands.
+        return { offset, bound: Number.MAX_SAFE_INTEGER };
+      }
+      before += n;
+    }
+    return null;
   }
 
   private async count(kind: AdvertCountsTable['kind'], ref: number): Promise<number> {
