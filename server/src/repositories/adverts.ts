@@ -58,6 +58,8 @@ export interface SearchTuning {
 
 /** Adverts the first step of the newest-first search reads; each next step reads twice as many, up to the slice. */
 const FIRST_SLICE = 500;
+/** The least a later step reads. */
+const MIN_SLICE = 50;
 
 const SEARCH_TUNING: SearchTuning = { rareCandidates: 200, fewCandidates: 5000, walk: 20_000, slice: 2000 };
 
@@ -443,6 +445,8 @@ export class AdvertsRepository {
         .execute();
       if (found.length <= this.tuning.fewCandidates) return byIds(found);
     }
+    // The next slice reads about twice what the estimate needs, not a whole doubled slice.
+    if (Number.isFinite(further)) size = Math.min(this.tuning.slice, Math.max(MIN_SLICE, Math.ceil(2 * further)));
     while (!(await step()));
     return rows;
   }
