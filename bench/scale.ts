@@ -5,7 +5,8 @@
  * size, its growth from the smallest, and the goals.
  * Run: npm run bench:scale  (BENCH_SCALE_SIZES=10000,100000 picks the sizes, BENCH_SCALE_ENGINES=postgres
  * the engines; BENCH_SECONDS and BENCH_CONNECTIONS change the load; BENCH_DATABASE_URL and BENCH_REDIS_URL,
- * or TEST_DATABASE_URL and TEST_REDIS_URL, name the PostgreSQL and Redis).
+ * or TEST_DATABASE_URL and TEST_REDIS_URL, name the PostgreSQL and Redis; BENCH_SCALE_KEEP names a folder where
+ * the SQLite databases are kept, and keeps the PostgreSQL ones, for the next run to reuse).
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
@@ -47,6 +48,7 @@ const sizes = (process.env.BENCH_SCALE_SIZES ?? '10000,100000,1000000')
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const databaseUrl = (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '').trim();
+const keep = (process.env.BENCH_SCALE_KEEP ?? '').trim();
 const redisUrl = (process.env.BENCH_REDIS_URL ?? process.env.TEST_REDIS_URL ?? '').trim();
 const password = process.env.TAVLO_DEMO_PASSWORD || 'tavlo-demo';
 /** The popular seller and the buyer of its long conversation (the first two demo users). */
@@ -329,13 +331,15 @@ function report(engine: string, routes: Route[], reports: SizeReport[]): string 
 
 interface Store {
   readonly env: Record<string, string>;
+  readonly dataDir?: string;
   databaseBytes(backend: RunningBackend): Promise<number>;
   drop(): Promise<void>;
 }
 
-function sqliteStore(): Store {
+function sqliteStore(size: number): Store {
   return {
     env: {},
+    ...(keep ? { dataDir: path.resolve(keep, `sqlite-${size}`) } : {}),
     databaseBytes: (backend) => {
       const file = path.join(backend.dataDir, 'tavlo.sqlite');
       let bytes = 0;
@@ -353,10 +357,12 @@ function sqliteStore(): Store {
 }
 
 async function postgresStore(size: number): Promise<Store> {
-  const name = `tavlo_scale_${size}_${randomBytes(4).toString('hex')}`;
+  // A kept database has a name of its own per size, and is made only once.
+  const name = keep ? `tavlo_scale_kept_${size}` : `tavlo_scale_${size}_${randomBytes(4).toString('hex')}`;
   const admin = new pg.Client({ connectionString: databaseUrl });
   await admin.connect();
-  await admin.query(`create database ${name}`);
+  const { rowCount } = await admin.query('select 1 from pg_database where datname = $1', [name]);
+  if (!rowCount) await admin.query(`create database ${name}`);
   await admin.end();
   const url = new URL(databaseUrl);
   url.pathname = `/${name}`;
@@ -376,6 +382,7 @@ async function postgresStore(size: number): Promise<Store> {
       }
     },
     drop: async () => {
+      if (keep) return;
       const client = new pg.Client({ connectionString: databaseUrl });
       await client.connect();
       try {
@@ -398,6 +405,7 @@ async function runEngine(engine: string, storeOf: (size: number) => Promise<Stor
       backend = await startBackend(`bench:${size}`, {
         client: false,
         timeoutMs: 60 * 60_000,
+        ...(store.dataDir ? { dataDir: store.dataDir } : {}),
         env: {
           ...store.env,
           TAVLO_DEMO_PASSWORD: password,
@@ -428,7 +436,7 @@ async function runEngine(engine: string, storeOf: (size: number) => Promise<Stor
 
 const engines = (process.env.BENCH_SCALE_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim());
 console.log(`sizes ${sizes.map(sizeName).join(', ')} adverts; ${connections} connections, ${seconds} s per route`);
-if (engines.includes('sqlite')) await runEngine('SQLite', () => Promise.resolve(sqliteStore()));
+if (engines.includes('sqlite')) await runEngine('SQLite', (size) => Promise.resolve(sqliteStore(size)));
 if (engines.includes('postgres')) {
   if (databaseUrl) await runEngine(`PostgreSQL${redisUrl ? ' + Redis' : ''}`, postgresStore);
   else console.log('\nPostgreSQL left out: set BENCH_DATABASE_URL (and BENCH_REDIS_URL)');

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -22,6 +22,8 @@ export interface BackendOptions {
   readonly timeoutMs?: number;
   /** Whether the built client must be there too. */
   readonly client?: boolean;
+  /** A data folder of its own, kept after the stop (a database built there is reused at the next start). */
+  readonly dataDir?: string;
 }
 
 export function freePort(): Promise<number> {
@@ -59,7 +61,12 @@ export async function startBackend(seed = 'bench', options: BackendOptions = {})
     throw new Error('the client is not built');
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tavlo-bench-'));
+  const kept = options.dataDir !== undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'tavlo-bench-'));
+  if (kept) mkdirSync(dataDir, { recursive: true });
+  const remove = () => {
+    if (!kept) rmSync(dataDir, { recursive: true, force: true });
+  };
   const child = spawn(process.execPath, [entry], {
     cwd: path.join(repoRoot, 'server'),
     env: {
@@ -79,7 +86,7 @@ export async function startBackend(seed = 'bench', options: BackendOptions = {})
     await waitUntilUp(origin, child, options.timeoutMs ?? 120_000);
   } catch (error) {
     child.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
+    remove();
     throw error;
   }
   return {
@@ -89,7 +96,7 @@ export async function startBackend(seed = 'bench', options: BackendOptions = {})
     stop: () =>
       new Promise<void>((resolve) => {
         const done = () => {
-          rmSync(dataDir, { recursive: true, force: true });
+          remove();
           resolve();
         };
         if (child.exitCode !== null) return done();

@@ -8,6 +8,7 @@ import * as conversationsAndLists from './005_conversations_and_lists.js';
 import * as webPush from './006_web_push.js';
 import * as moderation from './007_moderation.js';
 import * as notificationActors from './008_notification_actors.js';
+import * as advertDays from './009_advert_days.js';
 
 interface EngineMigration {
   up(db: Kysely<unknown>, engine: Engine): Promise<void>;
@@ -23,6 +24,7 @@ const ordered: Record<string, EngineMigration> = {
   '006_web_push': webPush,
   '007_moderation': moderation,
   '008_notification_actors': notificationActors,
+  '009_advert_days': advertDays,
 };
 
 /** Every migration in the order it runs (names sort in the same order), for one engine's column types. */

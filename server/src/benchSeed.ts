@@ -1,13 +1,18 @@
 import { randomUUID } from 'node:crypto';
-import { CompiledQuery, sql } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
 import type { Db } from './db.js';
 import { searchKey } from './lib/text.js';
+import { rebuildAdvertIndexes } from '../migrations/004_advert_indexes.js';
+import { rebuildConversations, rebuildFollowCounts } from '../migrations/005_conversations_and_lists.js';
+import { rebuildAdvertDays } from '../migrations/009_advert_days.js';
+import { POSTGRES, SQLITE } from './dialect.js';
 
 /**
  * The bulk half of the "bench:N" seed: N adverts over the demo's catalogue with users, comments, likes,
  * follows, messages and notifications in fixed proportions, so that every list can be measured at any size.
- * Rows go in as plain multi-row INSERTs inside the seed's transaction; whatever the database keeps beside
- * them (counts, summaries, search indexes) is kept by its triggers or rebuilt in `afterBulkSeed`.
+ * Rows go in as plain multi-row INSERTs inside the seed's transaction, with the insert triggers and the
+ * secondary indexes of the loaded tables held back (a row at a time they cost most of the load); the counts,
+ * summaries, search index and indexes are then made in bulk, once.
  */
 
 export interface BulkCategory {
@@ -172,6 +177,7 @@ export async function bulkSeed(db: Db, input: BulkSeedInput): Promise<void> {
   const categories = input.categories;
   if (categories.length === 0 || input.clips.length === 0) return;
 
+  const restore = await holdBack(db, engine);
   const firstUser = await nextId(db, 'users');
   const firstAdvert = await nextId(db, 'adverts');
   const userId = (i: number) => firstUser + i;
@@ -324,6 +330,8 @@ export async function bulkSeed(db: Db, input: BulkSeedInput): Promise<void> {
   }
   await notificationRows.end();
 
+  await restore();
+
   if (engine === 'postgres') {
     // Rows were given their ids: the identity sequences continue after them.
     for (const table of ['users', 'adverts'] as const) {
@@ -394,10 +402,103 @@ async function nextId(db: Db, table: 'users' | 'adverts'): Promise<number> {
   return Number(row?.top ?? 0) + 1;
 }
 
+/** The tables the bulk seed loads. */
+const LOADED = [
+  'users',
+  'adverts',
+  'comments',
+  'advert_likes',
+  'follows',
+  'messages',
+  'chat_documents',
+  'notifications',
+] as const;
+
+/** The insert triggers of the loaded tables and what each keeps, made again in bulk. */
+const INSERT_TRIGGERS = {
+  sqlite: [
+    'adverts_count_insert',
+    'adverts_days_insert',
+    'adverts_search_insert',
+    'follows_count_insert',
+    'messages_summary_insert',
+  ],
+  postgres: [
+    ['adverts', 'adverts_count'],
+    ['adverts', 'adverts_days'],
+    ['adverts', 'adverts_search'],
+    ['follows', 'follows_count_insert'],
+    ['messages', 'messages_summary_insert'],
+  ],
+} as const;
+
+/**
+ * Takes away the insert triggers and the secondary indexes of the loaded tables (inside the seed's
+ * transaction, so that a failed seed leaves them as they were); the function it returns puts them back,
+ * builds each index in one sort and makes what the triggers keep from all the rows.
+ */
+async function holdBack(db: Db, engine: BulkSeedInput['engine']): Promise<() => Promise<void>> {
+  const tables = sql.join(LOADED.map((t) => sql.lit(t)));
+  if (engine === 'sqlite') {
+    const names = sql.join(INSERT_TRIGGERS.sqlite.map((t) => sql.lit(t)));
+    // Indexes SQLite made for keys have no text (and stay).
+    const { rows } = await sql<{ type: string; name: string; sql: string }>`
+      select type, name, sql from sqlite_master
+      where (type = 'trigger' and name in (${names}))
+        or (type = 'index' and tbl_name in (${tables}) and sql is not null)`.execute(db);
+    for (const row of rows) await sql`drop ${sql.raw(row.type)} ${sql.id(row.name)}`.execute(db);
+    return async () => {
+      for (const row of rows) await sql.raw(row.sql).execute(db);
+      await rebuildAll(db, engine);
+    };
+  }
+  const { rows } = await sql<{ name: string; definition: string }>`
+    select i.indexname as name, i.indexdef as definition from pg_indexes i
+    where i.schemaname = current_schema() and i.tablename in (${tables})
+      and not exists (select 1 from pg_constraint c where c.conname = i.indexname)`.execute(db);
+  for (const row of rows) await sql`drop index ${sql.id(row.name)}`.execute(db);
+  for (const [table, trigger] of INSERT_TRIGGERS.postgres)
+    await sql`alter table ${sql.table(table)} disable trigger ${sql.id(trigger)}`.execute(db);
+  // The GIN index of the search texts is built after them too.
+  const search = await sql<{ name: string; definition: string }>`
+    select indexname as name, indexdef as definition from pg_indexes
+    where schemaname = current_schema() and tablename = 'advert_search'
+      and not exists (select 1 from pg_constraint c where c.conname = indexname)`.execute(db);
+  for (const row of search.rows) await sql`drop index ${sql.id(row.name)}`.execute(db);
+  return async () => {
+    for (const row of rows) await sql.raw(row.definition).execute(db);
+    for (const [table, trigger] of INSERT_TRIGGERS.postgres)
+      await sql`alter table ${sql.table(table)} enable trigger ${sql.id(trigger)}`.execute(db);
+    await rebuildAll(db, engine);
+    for (const row of search.rows) await sql.raw(row.definition).execute(db);
+  };
+}
+
+async function rebuildAll(db: Db, engine: BulkSeedInput['engine']): Promise<void> {
+  await rebuildAdvertIndexes(db as unknown as Kysely<unknown>, engine === 'sqlite' ? SQLITE : POSTGRES);
+  await rebuildAdvertDays(db);
+  await rebuildConversations(db);
+  await rebuildFollowCounts(db);
+}
+
 /**
  * Runs once after the bulk rows are in, inside the seed's transaction: whatever must be rebuilt from the
  * bulk rows goes here, then the planner's statistics.
  */
 export async function afterBulkSeed(db: Db): Promise<void> {
   await sql`analyze`.execute(db);
+}
+
+/** Runs once the bulk seed's transaction is in. */
+export async function afterBulkCommit(db: Db, engine: BulkSeedInput['engine']): Promise<void> {
+  if (engine === 'sqlite') {
+    // The bulk transaction went through the write-ahead log: fold it into the file, which leaves the log empty.
+    await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+  } else {
+    // Marks the new rows visible to all in the visibility map, so that the lists' index-only scans read
+    // the indexes alone rather than every row's page, before autovacuum would come to them.
+    await sql`vacuum (analyze) adverts, comments, advert_likes, follows, messages, notifications, chat_documents, users, advert_search, advert_days, advert_counts, conversations, follow_counts`.execute(
+      db,
+    );
+  }
 }

@@ -168,6 +168,14 @@ export interface AdvertCountsTable {
   n: number;
 }
 
+/** The same counts, per day of the adverts' times (`day` = created_at / 86,400,000): where a deep page begins. */
+export interface AdvertDaysTable {
+  kind: 'all' | 'category' | 'user';
+  ref: number;
+  day: number;
+  n: number;
+}
+
 /**
  * The substring index of each advert's folded text with its category's and advertiser's names: on SQLite an
  * FTS5 table keyed by the advert's id as rowid, on PostgreSQL a table keyed by advert_id.
@@ -283,6 +291,7 @@ export interface DB {
   notifications: NotificationsTable;
   advert_views: AdvertViewsTable;
   advert_counts: AdvertCountsTable;
+  advert_days: AdvertDaysTable;
   advert_search: AdvertSearchTable;
   chat_documents: ChatDocumentsTable;
   contents: ContentsTable;

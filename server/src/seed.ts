@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
-import { afterBulkSeed, bulkSeed, type BulkCategory } from './benchSeed.js';
+import { afterBulkCommit, afterBulkSeed, bulkSeed, type BulkCategory } from './benchSeed.js';
 import type { Db } from './db.js';
 import { benchSize, type SeedMode } from './settings.js';
 import type { Passwords } from './lib/passwords.js';
@@ -494,9 +493,6 @@ export async function seedDatabase(
     }
     return true;
   });
-  if (seeded && bulkAdverts !== null && options.engine === 'sqlite') {
-    // The bulk transaction went through the write-ahead log: fold it into the file, which leaves the log empty.
-    await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
-  }
+  if (seeded && bulkAdverts !== null) await afterBulkCommit(db, options.engine);
   return seeded ? { result: 'seeded', missingMedia: missing } : { result: 'skipped', missingMedia: [] };
 }

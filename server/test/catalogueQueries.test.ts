@@ -6,6 +6,7 @@ import type { Db } from '../src/db.js';
 import { containsPattern, searchKey } from '../src/lib/text.js';
 import { AdvertsRepository, rebuildAdvertIndexes } from '../src/repositories/adverts.js';
 import { startServer, type TestServer } from './helpers.js';
+import { DAY_MS, rebuildAdvertDays } from '../migrations/009_advert_days.js';
 
 // The catalogue's queries as they were before they had indexes and counts of their own: every list must
 // answer the same rows in the same order, with the same counts, on the demo seed and after writes.
@@ -109,6 +110,32 @@ function oldNewestPerCategory(db: Db, viewer: number) {
     .execute();
 }
 
+/** A profile's counts as they were counted on every read. */
+async function oldProfileCounts(db: Db, id: number) {
+  const row = await db
+    .selectFrom('users as u')
+    .select((eb) => [
+      eb
+        .selectFrom('adverts')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('adverts.user_id', '=', 'u.id')
+        .as('advs'),
+      eb
+        .selectFrom('follows')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('follows.followed_id', '=', 'u.id')
+        .as('followers'),
+      eb
+        .selectFrom('follows')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('follows.follower_id', '=', 'u.id')
+        .as('following'),
+    ])
+    .where('u.id', '=', id)
+    .executeTakeFirst();
+  return row && { advs: Number(row.advs), followers: Number(row.followers), following: Number(row.following) };
+}
+
 const demoDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'demo');
 let server: TestServer;
 let db: Db;
@@ -131,44 +158,67 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** Runs the checks a few at a time, so that a busy machine's connection pool never waits long for a client. */
+async function few(checks: Array<() => Promise<void>>, width = 4): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < checks.length) await checks[next++]?.();
+    }),
+  );
+}
+
 /** Every page of every category, user and viewer, at sizes that split the lists differently, and one past the end. */
 async function expectSameLists() {
-  const checks: Array<Promise<void>> = [];
+  const checks: Array<() => Promise<void>> = [];
+  // Deep pages are found through the day counts: here from the first advert skipped on, and from the fifth.
+  const lists = [
+    server.app.adverts,
+    new AdvertsRepository(db, Date.now, undefined, 0),
+    new AdvertsRepository(db, Date.now, undefined, 5),
+  ];
   for (const viewer of viewers) {
     for (const size of [3, 50]) {
       for (const category of categories) {
-        checks.push(
-          (async () => {
-            const old = await oldByCategory(db, category, viewer, 1, size);
-            for (let page = 1; page <= Math.ceil(old.total / size) + 1; page += 1) {
+        checks.push(async () => {
+          const old = await oldByCategory(db, category, viewer, 1, size);
+          for (let page = 1; page <= Math.ceil(old.total / size) + 1; page += 1) {
+            for (const [i, adverts] of lists.entries()) {
               expect(
-                await server.app.adverts.byCategory(category, viewer, page, size),
-                `category ${category} page ${page}`,
+                await adverts.byCategory(category, viewer, page, size),
+                `category ${category} page ${page} (${i})`,
               ).toEqual(await oldByCategory(db, category, viewer, page, size));
             }
-          })(),
-        );
+          }
+        });
       }
       for (const user of users) {
-        checks.push(
-          (async () => {
-            const old = await oldByUser(db, user, viewer, 1, size);
-            for (let page = 1; page <= Math.ceil(old.total / size) + 1; page += 1) {
-              expect(await server.app.adverts.byUser(user, viewer, page, size), `user ${user} page ${page}`).toEqual(
+        checks.push(async () => {
+          const old = await oldByUser(db, user, viewer, 1, size);
+          for (let page = 1; page <= Math.ceil(old.total / size) + 1; page += 1) {
+            for (const [i, adverts] of lists.entries()) {
+              expect(await adverts.byUser(user, viewer, page, size), `user ${user} page ${page} (${i})`).toEqual(
                 await oldByUser(db, user, viewer, page, size),
               );
             }
-          })(),
-        );
+          }
+        });
       }
     }
-    checks.push(
-      (async () => {
-        expect(await server.app.adverts.newestPerCategory(viewer)).toEqual(await oldNewestPerCategory(db, viewer));
-      })(),
-    );
+    checks.push(async () => {
+      expect(await server.app.adverts.newestPerCategory(viewer)).toEqual(await oldNewestPerCategory(db, viewer));
+    });
+    for (const user of users) {
+      checks.push(async () => {
+        const profile = await server.app.users.profile(user, viewer);
+        expect(
+          profile && { advs: profile.advs, followers: profile.followers, following: profile.following },
+          `profile ${user}`,
+        ).toEqual(await oldProfileCounts(db, user));
+      });
+    }
   }
-  await Promise.all(checks);
+  await few(checks);
 }
 
 /** Words of every length the demo's texts hold, names, spellings folded differently, and none. */
@@ -203,37 +253,38 @@ async function searchTexts(): Promise<string[]> {
 }
 
 describe('the catalogue answers as it did', () => {
-  // Small enough that the demo reaches every way of searching: the index alone, and newest first in slices.
+  // Small enough that the demo reaches every way of searching: the index alone, newest first in slices, and
+  // the index after the first slices.
   const tunings = [
-    { fewCandidates: 5000, slice: 2000 },
-    { fewCandidates: 2, slice: 3 },
-    { fewCandidates: 0, slice: 1 },
+    { rareCandidates: 200, fewCandidates: 5000, walk: 20_000, slice: 2000 },
+    { rareCandidates: 0, fewCandidates: 5000, walk: 0, slice: 3 },
+    { rareCandidates: 0, fewCandidates: 2, walk: 0, slice: 3 },
+    { rareCandidates: 0, fewCandidates: 0, walk: 0, slice: 1 },
+    { rareCandidates: 1, fewCandidates: 5000, walk: Infinity, slice: 2 },
   ];
 
   async function expectSameSearches() {
     const texts = await searchTexts();
-    const checks: Array<Promise<void>> = [];
+    const checks: Array<() => Promise<void>> = [];
     for (const tuning of tunings) {
       const adverts = new AdvertsRepository(db, Date.now, tuning);
       for (const text of texts) {
         for (const viewer of viewers) {
-          checks.push(
-            (async () => {
-              expect(await adverts.search(text, viewer), `"${text}" with ${JSON.stringify(tuning)}`).toEqual(
-                await oldSearch(db, text, viewer),
-              );
-            })(),
-          );
+          checks.push(async () => {
+            expect(await adverts.search(text, viewer), `"${text}" with ${JSON.stringify(tuning)}`).toEqual(
+              await oldSearch(db, text, viewer),
+            );
+          });
         }
       }
     }
-    await Promise.all(checks);
+    await few(checks);
   }
 
   test('lists, counts, the newest per category and searches on the demo seed', async () => {
     await expectSameLists();
     await expectSameSearches();
-  }, 120_000);
+  }, 600_000);
 
   test('and after adverts are posted (with sub-categories) and deleted, and a name changes', async () => {
     const subs = await db
@@ -268,7 +319,23 @@ describe('the catalogue answers as it did', () => {
     // A sub-category named as its own type counts and lists once.
     await post(first.id, first.id, 'غريب', at - 2000);
     await post(first.parent_id, null, 'بلا فرع', at - 3000);
+    // Days apart, and on both sides of a day's edge, so that deep pages begin on different days.
+    const dayEdge = Math.floor(at / DAY_MS) * DAY_MS - 2 * DAY_MS;
+    await post(first.parent_id, first.id, 'قبل منتصف الليل', dayEdge - 1);
+    await post(first.parent_id, first.id, 'منتصف الليل', dayEdge);
+    await post(second.parent_id, null, 'قديم', at - 9 * DAY_MS);
+    await post(first.id, first.id, 'أقدم', at - 30 * DAY_MS);
+    // An advert moved in time and in category.
+    await db
+      .updateTable('adverts')
+      .set({ created_at: at - 5 * DAY_MS, type_id: second.parent_id })
+      .where('id', '=', made[0]!)
+      .execute();
     await server.app.adverts.remove(made[2]!, users[1]!);
+    // A follow made and one withdrawn.
+    await server.app.social.toggleFollow(users[2]!, users[0]!, 'x');
+    const [follow] = await db.selectFrom('follows').selectAll().limit(1).execute();
+    if (follow) await server.app.social.toggleFollow(follow.follower_id, follow.followed_id, 'x');
     await db
       .updateTable('users')
       .set({ name: 'تاجر الكهرمان', search_name: searchKey('تاجر الكهرمان') })
@@ -289,9 +356,61 @@ describe('the catalogue answers as it did', () => {
         .orderBy('kind')
         .orderBy('ref')
         .execute();
+    const days = () =>
+      db
+        .selectFrom('advert_days')
+        .select(['kind', 'ref', 'day', 'n'])
+        .where('n', '>', 0)
+        .orderBy('kind')
+        .orderBy('ref')
+        .orderBy('day')
+        .execute();
     const kept = await counts();
+    const keptDays = await days();
     await rebuildAdvertIndexes(db);
+    await rebuildAdvertDays(db);
     expect(await counts()).toEqual(kept);
+    expect(await days()).toEqual(keptDays);
     expect(await server.app.adverts.search('كهرمان', 0)).toEqual(await oldSearch(db, 'كهرمان', 0));
-  }, 120_000);
+  }, 600_000);
 });
+
+test('a viewer who hid adverts, blocked a user or meets a withheld advert gets deep pages as the plain walk gives them', async () => {
+  const [viewer, blocked] = users;
+  const adverts = await db.selectFrom('adverts').select(['id', 'user_id']).orderBy('created_at', 'desc').execute();
+  const others = adverts.filter((a) => a.user_id !== viewer && a.user_id !== blocked);
+  const [hidden, withheld] = [others[1], others[4]];
+  if (viewer === undefined || blocked === undefined || !hidden || !withheld) throw new Error('the demo has adverts');
+  const plain = new AdvertsRepository(db, Date.now, undefined, Infinity);
+  const deep = new AdvertsRepository(db, Date.now, undefined, 0);
+  const everyPage = async (adverts: AdvertsRepository, who: number) => {
+    const pages: unknown[] = [];
+    for (const category of categories) {
+      for (let page = 1; page <= 12; page += 1) pages.push(await adverts.byCategory(category, who, page, 3));
+    }
+    for (const user of users) pages.push(await adverts.byUser(user, who, 2, 2));
+    return pages;
+  };
+  const at = Date.now();
+  for (const [filter, undo] of [
+    [
+      () => db.insertInto('hidden_adverts').values({ user_id: viewer, advert_id: hidden.id, created_at: at }).execute(),
+      () => db.deleteFrom('hidden_adverts').where('user_id', '=', viewer).execute(),
+    ],
+    [
+      () => db.insertInto('blocks').values({ blocker_id: viewer, blocked_id: blocked, created_at: at }).execute(),
+      () => db.deleteFrom('blocks').where('blocker_id', '=', viewer).execute(),
+    ],
+    [
+      () => db.insertInto('withheld_adverts').values({ advert_id: withheld.id, created_at: at }).execute(),
+      () => db.deleteFrom('withheld_adverts').where('advert_id', '=', withheld.id).execute(),
+    ],
+  ] as const) {
+    await filter();
+    try {
+      expect(await everyPage(deep, viewer)).toEqual(await everyPage(plain, viewer));
+    } finally {
+      await undo();
+    }
+  }
+}, 600_000);

@@ -6,6 +6,9 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { BENCH_ADVERTS } from '../src/seed.js';
 import { searchKey } from '../src/lib/text.js';
+import { rebuildAdvertIndexes } from '../src/repositories/adverts.js';
+import { rebuildConversations, rebuildFollowCounts } from '../migrations/005_conversations_and_lists.js';
+import { rebuildAdvertDays } from '../migrations/009_advert_days.js';
 import {
   PASSWORD,
   PHONES,
@@ -273,6 +276,64 @@ describe('a bench seed of a given size', () => {
     }).toEqual(before);
     await again.close();
     fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
+  }, 120_000);
+});
+
+describe('a bench seed loaded around its triggers and indexes', () => {
+  test('has the triggers and indexes of a demo database, and counts, summaries and search index as made from its rows', async () => {
+    const demo = await startServer();
+    started.push(demo);
+    const bench = await startServer({ seed: 'bench:1000' });
+    started.push(bench);
+    const schema = async (server: TestServer) =>
+      server.app.settings.databaseUrl
+        ? (
+            await sql<{ name: string; definition: string }>`
+              select indexname as name, replace(indexdef, current_schema() || '.', '') as definition from pg_indexes
+                where schemaname = current_schema()
+              union all select t.tgname, replace(pg_get_triggerdef(t.oid), current_schema() || '.', '') || ' ' || t.tgenabled::text from pg_trigger t
+                join pg_class c on c.oid = t.tgrelid join pg_namespace n on n.oid = c.relnamespace
+                where n.nspname = current_schema() and not t.tgisinternal
+              order by 1`.execute(server.app.db)
+          ).rows
+        : (
+            await sql<{ name: string; definition: string }>`
+              select name, coalesce(sql, '') as definition from sqlite_master
+              where type in ('index', 'trigger') order by name`.execute(server.app.db)
+          ).rows;
+    expect(await schema(bench)).toEqual(await schema(demo));
+
+    const kept = async () => {
+      const db = bench.app.db;
+      return {
+        counts: await db.selectFrom('advert_counts').selectAll().orderBy('kind').orderBy('ref').execute(),
+        days: await db.selectFrom('advert_days').selectAll().orderBy('kind').orderBy('ref').orderBy('day').execute(),
+        conversations: await db
+          .selectFrom('conversations')
+          .selectAll()
+          .orderBy('user_id')
+          .orderBy('partner_id')
+          .execute(),
+        follows: await db.selectFrom('follow_counts').selectAll().orderBy('user_id').execute(),
+        search: bench.app.settings.databaseUrl
+          ? (
+              await sql<{ id: number; body: string }>`
+                select advert_id as id, body from advert_search order by advert_id`.execute(db)
+            ).rows
+          : (
+              await sql<{ id: number }>`select rowid as id from advert_search where advert_search match '"ممتاز"'
+                order by rowid`.execute(db)
+            ).rows,
+      };
+    };
+    const loaded = await kept();
+    expect(loaded.counts.length).toBeGreaterThan(3);
+    expect(loaded.search.length).toBeGreaterThan(0);
+    await rebuildAdvertIndexes(bench.app.db);
+    await rebuildAdvertDays(bench.app.db);
+    await rebuildConversations(bench.app.db);
+    await rebuildFollowCounts(bench.app.db);
+    expect(await kept()).toEqual(loaded);
   }, 120_000);
 });
 

@@ -6,6 +6,7 @@ import { containsPattern, searchKey } from '../lib/text.js';
 import { addNotification } from './notifications.js';
 import { rebuildAdvertIndexes as rebuild } from '../../migrations/004_advert_indexes.js';
 import { POSTGRES, SQLITE } from '../dialect.js';
+import { DAY_MS } from '../../migrations/009_advert_days.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,22 +35,33 @@ export interface Paged {
 }
 
 const LATEST = 10;
+/** From this many adverts skipped on, a page is found through the day counts. */
+const DEEP_OFFSET = 1000;
+/** Days summed together in the first read of where a deep page begins. */
+const DAYS_PER_STRETCH = 32;
+const stretchOf = sql<number>`day / ${sql.lit(DAYS_PER_STRETCH)}`;
 const SEARCH_RESULTS = 50;
 const LIKERS = 100;
 /** The substring index looks words up by their runs of three characters. */
 const TRIGRAM = 3;
 
 export interface SearchTuning {
+  /** Words the index finds in no more than this many adverts are answered from it at once. */
+  readonly rareCandidates: number;
   /** Up to this many adverts holding the words are read and sorted; more are found faster newest first. */
   readonly fewCandidates: number;
+  /** Adverts the newest-first search may expect to read before it asks the index instead. */
+  readonly walk: number;
   /** Adverts one step of the newest-first search reads. */
   readonly slice: number;
 }
 
 /** Adverts the first step of the newest-first search reads; each next step reads twice as many, up to the slice. */
 const FIRST_SLICE = 500;
+/** The least a later step reads. */
+const MIN_SLICE = 50;
 
-const SEARCH_TUNING: SearchTuning = { fewCandidates: 5000, slice: 2000 };
+const SEARCH_TUNING: SearchTuning = { rareCandidates: 200, fewCandidates: 5000, walk: 20_000, slice: 2000 };
 
 export interface LikerRow {
   readonly id: number;
@@ -122,7 +134,8 @@ function pageSelect(db: Db, viewer: number, keys: PageKeys) {
     .orderBy('p.id', 'desc');
 }
 
-type PageValues = { viewer: number; ref: number; limit: number; offset: number };
+/** A page: `limit` adverts after the first `offset` of those older than `bound`. */
+type PageValues = { viewer: number; ref: number; limit: number; offset: number; bound: number };
 
 /**
  * Whether `viewer` may see an advert (0 = nobody signed in): not hidden by the viewer, not by a user the
@@ -141,6 +154,10 @@ const newestKeys = (db: Db, viewer: number) =>
     .selectFrom('adverts')
     .select(['id', 'created_at'])
     .where(visibleTo(viewer, 'adverts.id', 'adverts.user_id'));
+const olderKeys = (db: Db, viewer: number, bound: number) => newestKeys(db, viewer).where('created_at', '<', bound);
+/** A sub-category's adverts that its type's walk does not already hold. */
+const bySubtype = (db: Db, viewer: number, ref: number, bound: number = Number.MAX_SAFE_INTEGER) =>
+  olderKeys(db, viewer, bound).where('subtype_id', '=', ref).where('type_id', '!=', ref);
 
 /** The feed's pages (all categories, one category or sub-category, one user's), compiled once. */
 function pageQueries(db: Db) {
@@ -153,7 +170,11 @@ function pageQueries(db: Db) {
       pageSelect(
         db,
         v.viewer,
-        newestKeys(db, v.viewer).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(v.limit).offset(v.offset),
+        olderKeys(db, v.viewer, v.bound)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(v.limit)
+          .offset(v.offset),
       ),
     ),
     // A category's adverts are those of its type and those of its sub-category (each once): two index walks
@@ -162,26 +183,109 @@ function pageQueries(db: Db) {
       pageSelect(
         db,
         v.viewer,
-        newestKeys(db, v.viewer)
+        olderKeys(db, v.viewer, v.bound)
           .where('type_id', '=', v.ref)
-          .unionAll(newestKeys(db, v.viewer).where('subtype_id', '=', v.ref).where('type_id', '!=', v.ref))
+          .unionAll(bySubtype(db, v.viewer, v.ref, v.bound))
           .orderBy('created_at', 'desc')
           .orderBy('id', 'desc')
           .limit(v.limit)
           .offset(v.offset),
       ),
     ),
+    // Nearly always one of the two walks is empty (a category holds its adverts by type, a sub-category by
+    // sub-category); a deep page then skips its rows over one index alone, far faster than through a merge.
+    categoryByType: prepare(db, (v: PageValues) =>
+      pageSelect(
+        db,
+        v.viewer,
+        olderKeys(db, v.viewer, v.bound)
+          .where('type_id', '=', v.ref)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(v.limit)
+          .offset(v.offset),
+      ),
+    ),
+    categoryBySubtype: prepare(db, (v: PageValues) =>
+      pageSelect(
+        db,
+        v.viewer,
+        bySubtype(db, v.viewer, v.ref, v.bound)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(v.limit)
+          .offset(v.offset),
+      ),
+    ),
+    categorySides: prepare(db, (v: { ref: number }) =>
+      db.selectNoFrom((eb) => [
+        eb.exists(db.selectFrom('adverts').select('id').where('type_id', '=', v.ref).limit(1)).as('by_type'),
+        eb
+          .exists(
+            db
+              .selectFrom('adverts')
+              .select('id')
+              .where('subtype_id', '=', v.ref)
+              .where('type_id', '!=', v.ref)
+              .limit(1),
+          )
+          .as('by_subtype'),
+      ]),
+    ),
     user: prepare(db, (v: PageValues) =>
       pageSelect(
         db,
         v.viewer,
-        newestKeys(db, v.viewer)
+        olderKeys(db, v.viewer, v.bound)
           .where('user_id', '=', v.ref)
           .orderBy('created_at', 'desc')
           .orderBy('id', 'desc')
           .limit(v.limit)
           .offset(v.offset),
       ),
+    ),
+    // A list's adverts per stretch of days, newest first, and then per day within one stretch: two short
+    // reads where one running sum over every day costs more on SQLite.
+    stretches: prepare(db, (v: { kind: string; ref: number }) =>
+      db
+        .selectFrom('advert_days')
+        .select((eb) => [stretchOf.as('stretch'), eb.fn.sum<number>('n').as('n')])
+        .where('kind', '=', v.kind as AdvertCountsTable['kind'])
+        .where('ref', '=', v.ref)
+        .groupBy(stretchOf)
+        .orderBy('stretch', 'desc'),
+    ),
+    days: prepare(db, (v: { kind: string; ref: number; from: number; to: number }) =>
+      db
+        .selectFrom('advert_days')
+        .select(['day', 'n'])
+        .where('kind', '=', v.kind as AdvertCountsTable['kind'])
+        .where('ref', '=', v.ref)
+        .where('day', '>=', v.from)
+        .where('day', '<', v.to)
+        .orderBy('day', 'desc'),
+    ),
+    // Whether a viewer's own filter takes anything out of the lists: the day counts hold every advert, so only
+    // a list the viewer sees whole may be skipped through them.
+    filtered: prepare(db, (v: { viewer: number }) =>
+      db.selectNoFrom((eb) => [
+        eb
+          .exists(db.selectFrom('hidden_adverts').select('advert_id').where('user_id', '=', v.viewer).limit(1))
+          .as('hidden'),
+        eb
+          .exists(db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', v.viewer).limit(1))
+          .as('blocks'),
+        eb
+          .exists(
+            db
+              .selectFrom('withheld_adverts as w')
+              .innerJoin('adverts as a', 'a.id', 'w.advert_id')
+              .select('w.advert_id')
+              .where('a.user_id', '!=', v.viewer)
+              .limit(1),
+          )
+          .as('withheld'),
+      ]),
     ),
     countAll: count('all'),
     countCategory: count('category'),
@@ -209,6 +313,7 @@ export class AdvertsRepository {
     private readonly db: Db,
     private readonly clock: () => number,
     private readonly tuning: SearchTuning = SEARCH_TUNING,
+    private readonly deepOffset = DEEP_OFFSET,
   ) {
     this.pages = pageQueries(db);
     this.engine = isPostgres(db) ? 'postgres' : 'sqlite';
@@ -229,19 +334,77 @@ export class AdvertsRepository {
 
   /** One page of a category's adverts (0 = all categories), newest first; a sub-category id matches too. */
   async byCategory(categoryId: number, viewer: number, page: number, size: number): Promise<Paged> {
-    const values = { viewer, ref: categoryId, limit: size, offset: (page - 1) * size };
-    const [rows, count] = await Promise.all(
-      categoryId === 0
-        ? [this.pages.all.execute(values), this.pages.countAll.execute({ ref: 0 })]
-        : [this.pages.category.execute(values), this.pages.countCategory.execute({ ref: categoryId })],
-    );
-    return { rows, total: Number(count[0]?.n ?? 0) };
+    const start = await this.start(categoryId === 0 ? 'all' : 'category', categoryId, (page - 1) * size, viewer);
+    if (start === null) return { rows: [], total: await this.count(categoryId === 0 ? 'all' : 'category', categoryId) };
+    const values = { viewer, ref: categoryId, limit: size, ...start };
+    if (categoryId === 0) {
+      const [rows, count] = await Promise.all([
+        this.pages.all.execute(values),
+        this.pages.countAll.execute({ ref: 0 }),
+      ]);
+      return { rows, total: Number(count[0]?.n ?? 0) };
+    }
+    const count = this.pages.countCategory.execute({ ref: categoryId });
+    const sides = (await this.pages.categorySides.execute({ ref: categoryId }))[0];
+    const byType = Number(sides?.by_type ?? 1) > 0;
+    const bySubtype = Number(sides?.by_subtype ?? 1) > 0;
+    const query =
+      byType && bySubtype
+        ? this.pages.category
+        : byType
+          ? this.pages.categoryByType
+          : bySubtype
+            ? this.pages.categoryBySubtype
+            : null;
+    const rows = query === null ? [] : await query.execute(values);
+    return { rows, total: Number((await count)[0]?.n ?? 0) };
+  }
+
+  /**
+   * Where a page of a list begins: past a few pages the day counts name the day its first advert lies on, so
+   * that the page skips only that day's newer adverts; null when the list ends before the page.
+   */
+  private async start(
+    kind: AdvertCountsTable['kind'],
+    ref: number,
+    offset: number,
+    viewer: number,
+  ): Promise<{ offset: number; bound: number } | null> {
+    if (offset < this.deepOffset) return { offset, bound: Number.MAX_SAFE_INTEGER };
+    const filtered = (await this.pages.filtered.execute({ viewer }))[0];
+    if (filtered && (Number(filtered.hidden) || Number(filtered.blocks) || Number(filtered.withheld))) {
+      return { offset, bound: Number.MAX_SAFE_INTEGER };
+    }
+    let before = 0;
+    for (const stretch of await this.pages.stretches.execute({ kind, ref })) {
+      const n = Number(stretch.n);
+      if (before + n > offset) {
+        const from = Number(stretch.stretch) * DAYS_PER_STRETCH;
+        for (const day of await this.pages.days.execute({ kind, ref, from, to: from + DAYS_PER_STRETCH })) {
+          const m = Number(day.n);
+          if (before + m > offset) return { offset: offset - before, bound: (Number(day.day) + 1) * DAY_MS };
+          before += m;
+        }
+        // Written between the two reads: the list is walked as it stands.
+        return { offset, bound: Number.MAX_SAFE_INTEGER };
+      }
+      before += n;
+    }
+    return null;
+  }
+
+  private async count(kind: AdvertCountsTable['kind'], ref: number): Promise<number> {
+    const query =
+      kind === 'all' ? this.pages.countAll : kind === 'user' ? this.pages.countUser : this.pages.countCategory;
+    return Number((await query.execute({ ref }))[0]?.n ?? 0);
   }
 
   /** One page of a user's adverts, newest first. */
   async byUser(userId: number, viewer: number, page: number, size: number): Promise<Paged> {
+    const start = await this.start('user', userId, (page - 1) * size, viewer);
+    if (start === null) return { rows: [], total: await this.count('user', userId) };
     const [rows, count] = await Promise.all([
-      this.pages.user.execute({ viewer, ref: userId, limit: size, offset: (page - 1) * size }),
+      this.pages.user.execute({ viewer, ref: userId, limit: size, ...start }),
       this.pages.countUser.execute({ ref: userId }),
     ]);
     return { rows, total: Number(count[0]?.n ?? 0) };
@@ -274,24 +437,53 @@ export class AdvertsRepository {
   async search(text: string, viewer: number): Promise<AdvertRow[]> {
     const words = searchKey(text).split(' ').filter(Boolean).slice(0, 8);
     if (words.length === 0) return [];
+    // The texts are folded already (lower case), so a plain substring test finds what LIKE found, faster.
+    const contains = (column: string, word: string) =>
+      this.engine === 'sqlite'
+        ? sql<SqlBool>`instr(${sql.ref(column)}, ${word}) > 0`
+        : sql<SqlBool>`strpos(${sql.ref(column)}, ${word}) > 0`;
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const matching = <Q extends SelectQueryBuilder<any, any, AdvertRow>>(query: Q): Q => {
       query = query.where(visibleTo(viewer, 'a.id', 'a.user_id')) as Q;
       for (const word of words) {
-        const pattern = containsPattern(word);
         query = query.where(
-          sql<SqlBool>`(${sql.ref('a.search_text')} like ${pattern} escape '\\'
-            or ${sql.ref('c.search_name')} like ${pattern} escape '\\'
-            or ${sql.ref('u.search_name')} like ${pattern} escape '\\')`,
+          sql<SqlBool>`(${contains('a.search_text', word)} or ${contains('c.search_name', word)}
+            or ${contains('u.search_name', word)})`,
         ) as Q;
       }
       return query;
     };
+    const byIds = (found: { id: number }[]) => {
+      if (found.length === 0) return Promise.resolve([]);
+      const ids = JSON.stringify(found.map((row) => row.id));
+      return matching(
+        this.base(viewer).where(
+          this.engine === 'sqlite'
+            ? sql<SqlBool>`a.id in (select value from json_each(${ids}))`
+            : sql<SqlBool>`a.id in (select json_array_elements_text(${ids}::json)::integer)`,
+        ),
+      )
+        .orderBy('a.created_at', 'desc')
+        .orderBy('a.id', 'desc')
+        .limit(SEARCH_RESULTS)
+        .execute();
+    };
+    // Words of three characters or more are looked up in the substring index, which narrows the adverts to
+    // those holding them (the words are still checked as before, so the answer stays the same). The index
+    // answers a rare word at once; its first few entries, read cheaply, tell a rare word from a common one.
+    const indexed = words.filter((word) => [...word].length >= TRIGRAM);
+    if (indexed.length > 0) {
+      const few = await this.searchCandidates(indexed)
+        .limit(this.tuning.rareCandidates + 1)
+        .execute();
+      if (few.length <= this.tuning.rareCandidates) return byIds(few);
+    }
     // Adverts are read newest first a slice at a time, so that no single query holds the database for long;
-    // a common word is found in the first slice.
+    // a common word is found in the first slices.
     const rows: AdvertRow[] = [];
     let before: { created_at: number; id: number } | null = null;
     let size = Math.min(FIRST_SLICE, this.tuning.slice);
+    let read = 0;
     const step = async (): Promise<boolean> => {
       const edge = await this.newestKeys(before)
         .offset(size - 1)
@@ -301,34 +493,23 @@ export class AdvertsRepository {
         .limit(SEARCH_RESULTS - rows.length)
         .execute();
       rows.push(...slice);
+      read += size;
       before = edge ?? null;
       size = Math.min(size * 2, this.tuning.slice);
       return rows.length >= SEARCH_RESULTS || edge === undefined;
     };
     if (await step()) return rows;
-    // Rarer words are looked up in the substring index (those of three characters or more), which narrows the
-    // adverts to those holding them; the words are still checked as before, so the answer stays the same.
-    const indexed = words.filter((word) => [...word].length >= TRIGRAM);
-    if (indexed.length > 0) {
+    // As dense as the first slice found them, the rest lie within this many adverts; when they lie further,
+    // the index's whole list may be shorter.
+    const further = rows.length === 0 ? Infinity : ((SEARCH_RESULTS - rows.length) * read) / rows.length;
+    if (indexed.length > 0 && further > this.tuning.walk) {
       const found = await this.searchCandidates(indexed)
         .limit(this.tuning.fewCandidates + 1)
         .execute();
-      if (found.length <= this.tuning.fewCandidates) {
-        if (found.length === 0) return [];
-        const ids = JSON.stringify(found.map((row) => row.id));
-        return matching(
-          this.base(viewer).where(
-            this.engine === 'sqlite'
-              ? sql<SqlBool>`a.id in (select value from json_each(${ids}))`
-              : sql<SqlBool>`a.id in (select json_array_elements_text(${ids}::json)::integer)`,
-          ),
-        )
-          .orderBy('a.created_at', 'desc')
-          .orderBy('a.id', 'desc')
-          .limit(SEARCH_RESULTS)
-          .execute();
-      }
+      if (found.length <= this.tuning.fewCandidates) return byIds(found);
     }
+    // The next slice reads about twice what the estimate needs, not a whole doubled slice.
+    if (Number.isFinite(further)) size = Math.min(this.tuning.slice, Math.max(MIN_SLICE, Math.ceil(2 * further)));
     while (!(await step()));
     return rows;
   }

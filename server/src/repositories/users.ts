@@ -341,20 +341,23 @@ export class UsersRepository {
         'u.phone',
         'u.img',
         'u.active',
+        // Kept with every write: counting a popular seller's adverts and followers on every read is most of the
+        // profile's time.
         eb
-          .selectFrom('adverts')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('adverts.user_id', '=', 'u.id')
+          .selectFrom('advert_counts')
+          .select('advert_counts.n')
+          .where('advert_counts.kind', '=', 'user')
+          .whereRef('advert_counts.ref', '=', 'u.id')
           .as('advs'),
         eb
-          .selectFrom('follows')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('follows.followed_id', '=', 'u.id')
+          .selectFrom('follow_counts')
+          .select('follow_counts.followers')
+          .whereRef('follow_counts.user_id', '=', 'u.id')
           .as('followers'),
         eb
-          .selectFrom('follows')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('follows.follower_id', '=', 'u.id')
+          .selectFrom('follow_counts')
+          .select('follow_counts.following')
+          .whereRef('follow_counts.user_id', '=', 'u.id')
           .as('following'),
         eb
           .selectFrom('follows')
