@@ -149,18 +149,17 @@ export function visibleTo(viewer: number, advertId: string, ownerId: string) {
     and (${owner} = ${viewer} or not exists (select 1 from withheld_adverts w where w.advert_id = ${advert})))`;
 }
 
-const newestKeys = (db: Db, viewer: number) =>
-  db
-    .selectFrom('adverts')
-    .select(['id', 'created_at'])
-    .where(visibleTo(viewer, 'adverts.id', 'adverts.user_id'));
-const olderKeys = (db: Db, viewer: number, bound: number) => newestKeys(db, viewer).where('created_at', '<', bound);
-/** A sub-category's adverts that its type's walk does not already hold. */
-const bySubtype = (db: Db, viewer: number, ref: number, bound: number = Number.MAX_SAFE_INTEGER) =>
-  olderKeys(db, viewer, bound).where('subtype_id', '=', ref).where('type_id', '!=', ref);
-
 /** The feed's pages (all categories, one category or sub-category, one user's), compiled once. */
-function pageQueries(db: Db) {
+function pageQueries(db: Db, filtering: boolean) {
+  // Without a filter the walk reads the index alone; a viewer who sees the lists whole needs none.
+  const newestKeys = (db: Db, viewer: number) => {
+    const keys = db.selectFrom('adverts').select(['id', 'created_at']);
+    return filtering ? keys.where(visibleTo(viewer, 'adverts.id', 'adverts.user_id')) : keys;
+  };
+  const olderKeys = (db: Db, viewer: number, bound: number) => newestKeys(db, viewer).where('created_at', '<', bound);
+  /** A sub-category's adverts that its type's walk does not already hold. */
+  const bySubtype = (db: Db, viewer: number, ref: number, bound: number = Number.MAX_SAFE_INTEGER) =>
+    olderKeys(db, viewer, bound).where('subtype_id', '=', ref).where('type_id', '!=', ref);
   const count = (kind: AdvertCountsTable['kind']) =>
     prepare(db, (v: { ref: number }) =>
       db.selectFrom('advert_counts').select('n').where('kind', '=', kind).where('ref', '=', v.ref),
@@ -265,8 +264,7 @@ function pageQueries(db: Db) {
         .where('day', '<', v.to)
         .orderBy('day', 'desc'),
     ),
-    // Whether a viewer's own filter takes anything out of the lists: the day counts hold every advert, so only
-    // a list the viewer sees whole may be skipped through them.
+    // Whether a viewer's own filter takes anything out of the lists.
     filtered: prepare(db, (v: { viewer: number }) =>
       db.selectNoFrom((eb) => [
         eb
@@ -307,6 +305,7 @@ export class AdvertsRepository {
   /** The day whose views are kept; earlier ones are removed when it changes. */
   private viewsDay = '';
   private readonly pages: ReturnType<typeof pageQueries>;
+  private readonly filteredPages: ReturnType<typeof pageQueries>;
   private readonly engine: 'sqlite' | 'postgres';
 
   constructor(
@@ -315,7 +314,8 @@ export class AdvertsRepository {
     private readonly tuning: SearchTuning = SEARCH_TUNING,
     private readonly deepOffset = DEEP_OFFSET,
   ) {
-    this.pages = pageQueries(db);
+    this.pages = pageQueries(db, false);
+    this.filteredPages = pageQueries(db, true);
     this.engine = isPostgres(db) ? 'postgres' : 'sqlite';
   }
 
@@ -334,28 +334,21 @@ export class AdvertsRepository {
 
   /** One page of a category's adverts (0 = all categories), newest first; a sub-category id matches too. */
   async byCategory(categoryId: number, viewer: number, page: number, size: number): Promise<Paged> {
-    const start = await this.start(categoryId === 0 ? 'all' : 'category', categoryId, (page - 1) * size, viewer);
+    const whole = await this.seesWhole(viewer);
+    const pages = whole ? this.pages : this.filteredPages;
+    const start = await this.start(categoryId === 0 ? 'all' : 'category', categoryId, (page - 1) * size, whole);
     if (start === null) return { rows: [], total: await this.count(categoryId === 0 ? 'all' : 'category', categoryId) };
     const values = { viewer, ref: categoryId, limit: size, ...start };
     if (categoryId === 0) {
-      const [rows, count] = await Promise.all([
-        this.pages.all.execute(values),
-        this.pages.countAll.execute({ ref: 0 }),
-      ]);
+      const [rows, count] = await Promise.all([pages.all.execute(values), pages.countAll.execute({ ref: 0 })]);
       return { rows, total: Number(count[0]?.n ?? 0) };
     }
-    const count = this.pages.countCategory.execute({ ref: categoryId });
-    const sides = (await this.pages.categorySides.execute({ ref: categoryId }))[0];
+    const count = pages.countCategory.execute({ ref: categoryId });
+    const sides = (await pages.categorySides.execute({ ref: categoryId }))[0];
     const byType = Number(sides?.by_type ?? 1) > 0;
     const bySubtype = Number(sides?.by_subtype ?? 1) > 0;
     const query =
-      byType && bySubtype
-        ? this.pages.category
-        : byType
-          ? this.pages.categoryByType
-          : bySubtype
-            ? this.pages.categoryBySubtype
-            : null;
+      byType && bySubtype ? pages.category : byType ? pages.categoryByType : bySubtype ? pages.categoryBySubtype : null;
     const rows = query === null ? [] : await query.execute(values);
     return { rows, total: Number((await count)[0]?.n ?? 0) };
   }
@@ -368,13 +361,10 @@ export class AdvertsRepository {
     kind: AdvertCountsTable['kind'],
     ref: number,
     offset: number,
-    viewer: number,
+    whole: boolean,
   ): Promise<{ offset: number; bound: number } | null> {
-    if (offset < this.deepOffset) return { offset, bound: Number.MAX_SAFE_INTEGER };
-    const filtered = (await this.pages.filtered.execute({ viewer }))[0];
-    if (filtered && (Number(filtered.hidden) || Number(filtered.blocks) || Number(filtered.withheld))) {
-      return { offset, bound: Number.MAX_SAFE_INTEGER };
-    }
+    // The day counts hold every advert: only a list the viewer sees whole may be skipped through them.
+    if (offset < this.deepOffset || !whole) return { offset, bound: Number.MAX_SAFE_INTEGER };
     let before = 0;
     for (const stretch of await this.pages.stretches.execute({ kind, ref })) {
       const n = Number(stretch.n);
@@ -393,6 +383,12 @@ export class AdvertsRepository {
     return null;
   }
 
+  /** Whether nothing is taken out of the lists for `viewer` (no hidden adverts, no blocks, nothing withheld). */
+  private async seesWhole(viewer: number): Promise<boolean> {
+    const filtered = (await this.pages.filtered.execute({ viewer }))[0];
+    return !(filtered && (Number(filtered.hidden) || Number(filtered.blocks) || Number(filtered.withheld)));
+  }
+
   private async count(kind: AdvertCountsTable['kind'], ref: number): Promise<number> {
     const query =
       kind === 'all' ? this.pages.countAll : kind === 'user' ? this.pages.countUser : this.pages.countCategory;
@@ -401,10 +397,11 @@ export class AdvertsRepository {
 
   /** One page of a user's adverts, newest first. */
   async byUser(userId: number, viewer: number, page: number, size: number): Promise<Paged> {
-    const start = await this.start('user', userId, (page - 1) * size, viewer);
+    const whole = await this.seesWhole(viewer);
+    const start = await this.start('user', userId, (page - 1) * size, whole);
     if (start === null) return { rows: [], total: await this.count('user', userId) };
     const [rows, count] = await Promise.all([
-      this.pages.user.execute({ viewer, ref: userId, limit: size, ...start }),
+      (whole ? this.pages : this.filteredPages).user.execute({ viewer, ref: userId, limit: size, ...start }),
       this.pages.countUser.execute({ ref: userId }),
     ]);
     return { rows, total: Number(count[0]?.n ?? 0) };
