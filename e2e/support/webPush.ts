@@ -11,9 +11,12 @@ import type { BrowserContext } from '@playwright/test';
  * what the backend posts and decrypts it with the keys of the subscription the test made.
  */
 export class LocalPushService {
-  readonly folder = mkdtempSync(path.join(tmpdir(), 'tavlo-e2e-push-'));
+  // Made at each start: a worker that runs the file's tests again starts the service again after a stop.
+  private folder = '';
   /** The certificate (its own authority), for the backend's NODE_EXTRA_CA_CERTS. */
-  readonly caFile = path.join(this.folder, 'cert.pem');
+  get caFile(): string {
+    return path.join(this.folder, 'cert.pem');
+  }
   private readonly ecdh = createECDH('prime256v1');
   private readonly publicKey = this.ecdh.generateKeys();
   private readonly auth = randomBytes(16);
@@ -23,6 +26,7 @@ export class LocalPushService {
   private readonly prefix = `/push/${randomUUID()}/`;
 
   async start(): Promise<void> {
+    this.folder = mkdtempSync(path.join(tmpdir(), 'tavlo-e2e-push-'));
     const key = path.join(this.folder, 'key.pem');
     execFileSync(
       'openssl',
