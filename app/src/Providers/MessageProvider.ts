@@ -44,7 +44,7 @@ function refusalOf(reason: unknown): Refusal {
  * Refusals that sending the same message again can never overcome. A phone still to be confirmed can be
  * confirmed, and an unexplained refusal may not last, so those keep their retry.
  */
-export function isFinalRefusal(refusal: Refusal | undefined): boolean {
+export function isFinalRefusal(refusal: Refusal | undefined): refusal is Refusal {
   return refusal !== undefined && refusal !== 'refusedUnconfirmed' && refusal !== 'refused';
 }
 
