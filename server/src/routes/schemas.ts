@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { Type, type TProperties } from 'typebox';
+import { Type, type TProperties, type TSchema } from 'typebox';
 
 /** Ids are the engines' 32-bit integers: a larger one is bad input, which the database would take for a fault. */
 export const MAX_ID = 2147483647;
@@ -38,16 +38,20 @@ export const field = (maxLength = 64 * 1024) => Type.Optional(Type.String({ maxL
 export const idField = () => Type.Optional(id);
 export const fields = <const P extends TProperties>(shape: P) => Type.Object(shape);
 
-/** Every /api answer, member order as the client has always received it. */
-export const Envelope = Type.Object({
-  Data: Type.Unknown(),
-  Message: Type.String(),
-  Success: Type.Union([Type.Literal('1'), Type.Literal('0')]),
-  Num_pg: Type.Optional(Type.Integer()),
-  CountRows: Type.Optional(Type.Integer()),
-});
+const success = Type.Unsafe<'1' | '0'>({ type: 'string', enum: ['1', '0'] });
 
-export const replies = { 200: Envelope, '4xx': Envelope, '5xx': Envelope } as const;
+/** The envelope of every /api answer around its `Data`, member order as the client has always received it. */
+export const envelopeOf = <D extends TSchema>(data: D) =>
+  Type.Object({
+    Data: data,
+    Message: Type.String(),
+    Success: success,
+    Num_pg: Type.Optional(Type.Integer()),
+    CountRows: Type.Optional(Type.Integer()),
+  });
+
+/** Failures (4xx, 5xx), and answers that only acknowledge or refuse, carry no data. */
+export const Failure = envelopeOf(Type.Null());
 
 /** Viewer segments only say who looks; the session decides who that is (0 = nobody signed in). */
 export const viewerOf = (request: FastifyRequest): number => request.userId ?? 0;
@@ -105,13 +109,4 @@ export const Advert = Type.Object({
 });
 
 /** Lists of adverts are serialized from their schema rather than walked by JSON.stringify. */
-export const advertListReplies = {
-  ...replies,
-  200: Type.Object({
-    Data: Type.Array(Advert),
-    Message: Type.String(),
-    Success: Type.Unsafe<'1' | '0'>({ type: 'string', enum: ['1', '0'] }),
-    Num_pg: Type.Optional(Type.Integer()),
-    CountRows: Type.Optional(Type.Integer()),
-  }),
-} as const;
+export const advertListReplies = { 200: envelopeOf(Type.Array(Advert)), '4xx': Failure, '5xx': Failure } as const;
