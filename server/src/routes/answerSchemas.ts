@@ -1,5 +1,4 @@
 import { Type, type Static, type TArray, type TObject, type TSchema } from 'typebox';
-import { Advert, envelopeOf, Failure } from './schemas.js';
 
 /**
  * The `Data` of every /api answer, member by member in the order `answers.ts` and the routes write them: the
@@ -9,6 +8,46 @@ import { Advert, envelopeOf, Failure } from './schemas.js';
 const text = Type.String();
 const integer = Type.Integer();
 const nullableText = Type.Unsafe<string | null>({ type: ['string', 'null'] });
+
+const success = Type.Unsafe<'1' | '0'>({ type: 'string', enum: ['1', '0'] });
+
+/** The envelope of every /api answer around its `Data`, member order as the client has always received it. */
+export const envelopeOf = <D extends TSchema>(data: D) =>
+  Type.Object({
+    Data: data,
+    Message: Type.String(),
+    Success: success,
+    Num_pg: Type.Optional(Type.Integer()),
+    CountRows: Type.Optional(Type.Integer()),
+  });
+
+/** Failures (4xx, 5xx), and answers that only acknowledge or refuse, carry no data. */
+export const Failure = envelopeOf(Type.Null());
+
+/** An advert as every list answers it: members in this order, numbers and texts in these kinds. */
+export const Advert = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  details: Type.String(),
+  date: Type.String(),
+  numviews: Type.Integer(),
+  video: nullableText,
+  type: Type.Integer(),
+  subtype: Type.Integer(),
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  isfeatured: Type.Integer(),
+  countlove: Type.Integer(),
+  countcomments: Type.Integer(),
+  countshare: Type.Integer(),
+  advtype: Type.String(),
+  advtype_en: Type.String(),
+  user_name: Type.String(),
+  user_img: nullableText,
+  thumbnail: nullableText,
+  countloveuser: Type.Integer(),
+  user_phone: Type.String(),
+});
 
 /**
  * The serializer writes required members before optional ones; members after the first optional one are

@@ -17,10 +17,10 @@ import {
   pagedParams,
   params,
   viewerOf,
-  Advert,
 } from './schemas.js';
 import {
   AddedComment,
+  Advert,
   AdvertDetails,
   Comment,
   Deleted,

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { Type, type TProperties, type TSchema } from 'typebox';
+import { Type, type TProperties } from 'typebox';
+import { Advert, envelopeOf, Failure } from './answerSchemas.js';
 
 /** Ids are the engines' 32-bit integers: a larger one is bad input, which the database would take for a fault. */
 export const MAX_ID = 2147483647;
@@ -38,21 +39,6 @@ export const field = (maxLength = 64 * 1024) => Type.Optional(Type.String({ maxL
 export const idField = () => Type.Optional(id);
 export const fields = <const P extends TProperties>(shape: P) => Type.Object(shape);
 
-const success = Type.Unsafe<'1' | '0'>({ type: 'string', enum: ['1', '0'] });
-
-/** The envelope of every /api answer around its `Data`, member order as the client has always received it. */
-export const envelopeOf = <D extends TSchema>(data: D) =>
-  Type.Object({
-    Data: data,
-    Message: Type.String(),
-    Success: success,
-    Num_pg: Type.Optional(Type.Integer()),
-    CountRows: Type.Optional(Type.Integer()),
-  });
-
-/** Failures (4xx, 5xx), and answers that only acknowledge or refuse, carry no data. */
-export const Failure = envelopeOf(Type.Null());
-
 /** Viewer segments only say who looks; the session decides who that is (0 = nobody signed in). */
 export const viewerOf = (request: FastifyRequest): number => request.userId ?? 0;
 
@@ -79,33 +65,6 @@ export const listPageOf = (query: { page?: number; size?: number }, largest: num
 export const pageOf = (asked: { page: number; size: number }) => ({
   number: asked.page,
   size: Math.min(asked.size, MAX_PAGE_SIZE),
-});
-
-const nullableText = Type.Unsafe<string | null>({ type: ['string', 'null'] });
-
-/** An advert as every list answers it: members in this order, numbers and texts in these kinds. */
-export const Advert = Type.Object({
-  id: Type.Integer(),
-  user_id: Type.Integer(),
-  details: Type.String(),
-  date: Type.String(),
-  numviews: Type.Integer(),
-  video: nullableText,
-  type: Type.Integer(),
-  subtype: Type.Integer(),
-  latitude: Type.Number(),
-  longitude: Type.Number(),
-  isfeatured: Type.Integer(),
-  countlove: Type.Integer(),
-  countcomments: Type.Integer(),
-  countshare: Type.Integer(),
-  advtype: Type.String(),
-  advtype_en: Type.String(),
-  user_name: Type.String(),
-  user_img: nullableText,
-  thumbnail: nullableText,
-  countloveuser: Type.Integer(),
-  user_phone: Type.String(),
 });
 
 /** Lists of adverts are serialized from their schema rather than walked by JSON.stringify. */
