@@ -43,4 +43,10 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  {
+    // Diagnostics go through clientLog, which hides secrets; tests may watch the console itself.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'app/src/functions/clientLog.ts'],
+    rules: { 'no-console': 'error' },
+  },
 );

@@ -60,7 +60,7 @@ export function Conversation({
               <span className="conversation-failed">
                 <span className="conversation-failed-text">
                   {isFinalRefusal(message.refusal)
-                    ? translate('messages', message.refusal ?? '')
+                    ? translate('messages', message.refusal)
                     : translate('messages', 'notSent')}
                 </span>
                 {/* Sending again what the backend refused for good would only fail again. */}

@@ -1,3 +1,4 @@
+import { clientLog } from '../functions/clientLog';
 import { createElement } from 'react';
 import type { AdsModel } from '../Models/AdsModel';
 import { TypesModel } from '../Models/TypesModel';
@@ -119,7 +120,7 @@ export class AddAdsProvider extends ChangeNotifier {
       this.latitude = reading.latitude;
       this.notifyListeners();
     } catch (error) {
-      console.log('[AddAdsProvider]: no position', error instanceof Error ? error.message : error);
+      clientLog('[AddAdsProvider]: no position', error instanceof Error ? error.message : error);
     }
   }
 
@@ -158,7 +159,7 @@ export class AddAdsProvider extends ChangeNotifier {
       showToastMessage(envelope.messageText ?? translate('addAd', 'publishFailed'));
       return this.finish(false);
     } catch (error) {
-      console.log('[AddAdsProvider]: publish failed', error instanceof Error ? error.message : error);
+      clientLog('[AddAdsProvider]: publish failed', error instanceof Error ? error.message : error);
       if (!stop.signal.aborted) showToastMessage(translate('addAd', 'publishFailed'));
       return this.finish(false);
     }
@@ -194,7 +195,7 @@ export class AddAdsProvider extends ChangeNotifier {
       if (!Array.isArray(envelope.data)) throw new TypeError('Data is not a list');
       return envelope.data.map((element) => TypesModel.fromJson(element));
     } catch (error) {
-      console.log('[AddAdsProvider]:', error instanceof Error ? error.message : error);
+      clientLog('[AddAdsProvider]:', error instanceof Error ? error.message : error);
       return undefined;
     }
   }

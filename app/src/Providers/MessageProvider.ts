@@ -1,3 +1,4 @@
+import { clientLog } from '../functions/clientLog';
 import { v1 as uuidV1 } from 'uuid';
 import { translate } from '../functions/AppLocalizations';
 import { showToastMessage } from '../functions/change_route';
@@ -43,7 +44,7 @@ function refusalOf(reason: unknown): Refusal {
  * Refusals that sending the same message again can never overcome. A phone still to be confirmed can be
  * confirmed, and an unexplained refusal may not last, so those keep their retry.
  */
-export function isFinalRefusal(refusal: Refusal | undefined): boolean {
+export function isFinalRefusal(refusal: Refusal | undefined): refusal is Refusal {
   return refusal !== undefined && refusal !== 'refusedUnconfirmed' && refusal !== 'refused';
 }
 
@@ -75,7 +76,7 @@ export interface OutgoingMessage {
 /** The foreground handler of push messages: one console line, then "content" decoded from JSON text. */
 export function handleForegroundPush(message: PushMessage): unknown {
   const data = Object.keys(message.data).length > 0 ? JSON.stringify(message.data) : null;
-  console.log(`Message title: ${message.title ?? null}, body: ${message.body ?? null}, data: ${data}`);
+  clientLog(`Message title: ${message.title ?? null}, body: ${message.body ?? null}, data: ${data}`);
   const content = message.data.content;
   if (content === undefined) throw new SyntaxError('the push message has no "content"');
   return JSON.parse(content) as unknown;
@@ -210,7 +211,7 @@ export class MessageProvider extends ChangeNotifier {
       this.messagesList = [...this.messagesList, ...older];
       return true;
     } catch (error) {
-      console.log(error);
+      clientLog(error);
       return false;
     } finally {
       if (this.conversationPages === pages) {
@@ -250,7 +251,7 @@ export class MessageProvider extends ChangeNotifier {
       keep(answer.data as unknown[], answer);
       return this.settle(true);
     } catch (error) {
-      console.log(error);
+      clientLog(error);
       return this.settle(false);
     }
   }
@@ -282,7 +283,7 @@ export class MessageProvider extends ChangeNotifier {
           this.hasOlderChat = watch.hasOlder;
           this.outbox = this.outbox.filter((m) => m.state !== 'sent' || !this.chatIds.includes(m.id));
         } catch (error) {
-          console.log(error);
+          clientLog(error);
         }
         this.notifyListeners();
       });
@@ -292,7 +293,7 @@ export class MessageProvider extends ChangeNotifier {
       this.notifyListeners();
       return true;
     } catch (error) {
-      console.log(error);
+      clientLog(error);
       this.ischatLoading = false;
       this.notifyListeners();
       return false;
@@ -315,7 +316,7 @@ export class MessageProvider extends ChangeNotifier {
       this.notifyListeners();
       return more;
     } catch (error) {
-      console.log(error);
+      clientLog(error);
       return false;
     }
   }
@@ -357,7 +358,7 @@ export class MessageProvider extends ChangeNotifier {
       this.notifyListeners();
       return true;
     } catch (error) {
-      console.log(error);
+      clientLog(error);
       return this.settle(false);
     }
   }
@@ -419,7 +420,7 @@ export class MessageProvider extends ChangeNotifier {
       this.store.setMessage(toId, fromId, id, toReceiver.ToMap()),
       this.store.setMessage(fromId, toId, id, toSender.ToMap()),
     ];
-    for (const write of writes) write.catch((error: unknown) => console.log(error));
+    for (const write of writes) write.catch((error: unknown) => clientLog(error));
     return Promise.all(writes).then(() => this.patch(id, { storeDone: true }));
   }
 
@@ -486,7 +487,7 @@ export class MessageProvider extends ChangeNotifier {
       try {
         handleForegroundPush(message);
       } catch (error) {
-        console.log(error);
+        clientLog(error);
       }
     });
   }

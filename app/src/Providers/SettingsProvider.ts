@@ -1,3 +1,4 @@
+import { clientLog } from '../functions/clientLog';
 import { ChangeNotifier } from './ChangeNotifier';
 import { translate } from '../functions/AppLocalizations';
 import { showToastMessage } from '../functions/change_route';
@@ -5,7 +6,7 @@ import { ResponseModel, isJsonObject } from '../Services/ResponseModel';
 import { SettingsServices } from '../Services/SettingsServices';
 
 function log(error: unknown): void {
-  console.log('[SettingsProvider]:', error instanceof Error ? error.message : error);
+  clientLog('[SettingsProvider]:', error instanceof Error ? error.message : error);
 }
 
 /** The privacy text and the problem report; one busy flag for both. Errors never leave an operation. */

@@ -1,3 +1,4 @@
+import { clientLog } from '../functions/clientLog';
 import type { FirebaseApp } from 'firebase/app';
 import type { ChatDocumentData } from '../Models/MessagesModel';
 import { sharedLiveChannel, type LiveChannel, type LiveDocument } from '../platform/liveChannel';
@@ -149,10 +150,10 @@ export class FirestoreChatStore implements ChatStore {
             });
             onSnapshot(docs);
           },
-          (error) => console.log(error),
+          (error) => clientLog(error),
         );
       })
-      .catch((error: unknown) => console.log(error));
+      .catch((error: unknown) => clientLog(error));
     return {
       stop() {
         stopped = true;

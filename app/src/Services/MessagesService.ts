@@ -1,3 +1,4 @@
+import { clientLog } from '../functions/clientLog';
 import { ResponseModel } from './ResponseModel';
 import { Services, formPost, jsonAnswer, segment, storedUserId } from './Services';
 
@@ -33,7 +34,7 @@ export class MessagesService {
       'lenient',
       { apiBase: this.services.apiBase, onStatus },
     ).then((answer) => {
-      console.log({ Data: answer.data, Message: answer.message, Success: answer.success });
+      clientLog({ Data: answer.data, Message: answer.message, Success: answer.success });
       return answer;
     });
   }

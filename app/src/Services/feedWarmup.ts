@@ -1,3 +1,4 @@
+import { clientLog } from '../functions/clientLog';
 import { isJsonObject } from './ResponseModel';
 import { AdsServices } from './AdsServices';
 import { Services } from './Services';
@@ -147,7 +148,7 @@ export async function warmFeed(
       await head.done;
     }
   } catch (error) {
-    console.log('warm-up:', error instanceof Error ? error.name : 'failed');
+    clientLog('warm-up:', error instanceof Error ? error.name : 'failed');
   } finally {
     issued();
   }

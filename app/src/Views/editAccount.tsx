@@ -1,3 +1,4 @@
+import { clientLog } from '../functions/clientLog';
 import { IonIcon } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ChangeEvent, type ReactElement } from 'react';
@@ -49,7 +50,7 @@ export function EditAccount({ user }: { user: UserModel }): ReactElement {
   useEffect(() => {
     const input = chooser.current;
     // A cancelled picker keeps the picture picked before, both shown and sent.
-    const cancelled = (): void => console.log('No photo was selected or taken');
+    const cancelled = (): void => clientLog('No photo was selected or taken');
     input?.addEventListener('cancel', cancelled);
     return () => input?.removeEventListener('cancel', cancelled);
   }, []);

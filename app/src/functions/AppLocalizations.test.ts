@@ -2,85 +2,16 @@ import { describe, expect, test } from 'vitest';
 import { startFixture } from '../../test/harness';
 import { AppLocalizations, AppLocalizationsDelegate, loadLocalizations, translate } from './AppLocalizations';
 
-const CATALOGUE: ReadonlyArray<readonly [string, string]> = [
-  ['accessibility', 'captions'],
-  ['accessibility', 'slides'],
-  ['adsList', 'blockContent'],
-  ['adsList', 'blockContentDone'],
-  ['adsList', 'blockUser'],
-  ['adsList', 'blockUserDone'],
-  ['adsList', 'deleteContent'],
-  ['adsList', 'deleteContentDone'],
-  ['adsList', 'deleteUser'],
-  ['adsList', 'deleteUserDone'],
-  ['adsList', 'menu'],
-  ['adsList', 'noAds'],
-  ['adsList', 'refresh'],
-  ['adsList', 'report'],
-  ['adsList', 'reportDone'],
-  ['adsList', 'videoFailed'],
-  ['browse', 'categories'],
-  ['browse', 'categoryWall'],
-  ['browse', 'latest'],
-  ['browse', 'latestStrip'],
-  ['browse', 'noAds'],
-  ['browse', 'noInternet'],
-  ['browse', 'notifications'],
-  ['browse', 'offline'],
-  ['browse', 'search'],
-  ['department', 'back'],
-  ['department', 'noTypes'],
-  ['department', 'title'],
-  ['messages', 'title'],
-  ['messages', 'empty'],
-  ['messages', 'hint'],
-  ['messages', 'send'],
-  ['messages', 'back'],
-  ['messages', 'menu'],
-  ['messages', 'block'],
-  ['messages', 'blocked'],
-  ['messages', 'notSent'],
-  ['messages', 'sending'],
-  ['messages', 'retry'],
-  ['messages', 'older'],
-  ['notification', 'empty'],
-  ['notification', 'back'],
-  ['homePage', 'add'],
-  ['intro', 'skip'],
-  ['loginPage', 'emailString'],
-  ['loginPage', 'emailValidation'],
-  ['loginPage', 'forgotPasswordString'],
-  ['loginPage', 'loginString'],
-  ['loginPage', 'passwordString'],
-  ['loginPage', 'passwordValidation'],
-  ['loginPage', 'socail'],
-  ['loginPage', 'title'],
-  ['notification', 'notificationAppBarTitleString'],
-  ['search', 'noAds'],
-  ['search', 'results'],
-  ['search', 'title'],
-  ['settings', 'account'],
-  ['settings', 'editProfile'],
-  ['settings', 'following'],
-  ['settings', 'logout'],
-  ['settings', 'privice'],
-  ['settings', 'problem'],
-  ['settings', 'problemDetails'],
-  ['settings', 'profile'],
-  ['settings', 'report'],
-  ['settings', 'save'],
-  ['settings', 'title'],
-  ['signupPage', 'email'],
-  ['signupPage', 'fieldRequired'],
-  ['signupPage', 'phoneString'],
-  ['signupPage', 'save'],
-  ['signupPage', 'usernameString'],
-  ['videoApp', 'back'],
-  ['videoApp', 'pause'],
-  ['videoApp', 'play'],
-];
 /** Pairs whose own text is Latin in every language. */
-const LATIN_EVERYWHERE: ReadonlySet<string> = new Set(['browse.noInternet', 'browse.offline']);
+const LATIN_EVERYWHERE: ReadonlySet<string> = new Set([
+  'account.countryCode',
+  'browse.noInternet',
+  'browse.offline',
+  'feedPlayer.noInternet',
+  'feedPlayer.noInternetToast',
+]);
+/** The backend's own words, Arabic in every language. */
+const ARABIC_EVERYWHERE = 'serverAnswers.';
 const ARABIC_LETTER = /[\u0621-\u064a]/;
 
 describe('isSupported', () => {
@@ -167,22 +98,21 @@ describe('the app table', () => {
     ['ar', true],
     ['en', false],
   ])(
-    'assets/languages/%s.json holds all the catalogue pairs as texts in its language, and the same pairs as the other language',
+    'assets/languages/%s.json holds every pair as a text in its language, and the same pairs as the other language',
     async (code, arabic) => {
       const answer = await fetch(`/assets/languages/${code}.json`);
       expect(answer.ok).toBe(true);
       const file = (await answer.json()) as Record<string, Record<string, unknown>>;
-      for (const [page, key] of CATALOGUE) {
-        const text = file[page]?.[key];
-        expect(typeof text, `${page}.${key}`).toBe('string');
-        expect((text as string).trim(), `${page}.${key}`).not.toBe('');
-        expect(ARABIC_LETTER.test(text as string), `${page}.${key}`).toBe(
-          arabic && !LATIN_EVERYWHERE.has(`${page}.${key}`),
-        );
-      }
       const pairs = Object.entries(file).flatMap(([page, texts]) => Object.keys(texts).map((key) => `${page}.${key}`));
-      expect(pairs).toEqual(expect.arrayContaining(CATALOGUE.map(([page, key]) => `${page}.${key}`)));
-      // The screens' own texts beyond the catalogue: every pair in both languages, never empty.
+      expect(pairs.length).toBeGreaterThan(0);
+      for (const [page, texts] of Object.entries(file)) {
+        for (const [key, text] of Object.entries(texts)) {
+          const pair = `${page}.${key}`;
+          expect(typeof text === 'string' && text.trim() !== '', pair).toBe(true);
+          const inArabic = pair.startsWith(ARABIC_EVERYWHERE) || (arabic && !LATIN_EVERYWHERE.has(pair));
+          expect(ARABIC_LETTER.test(text as string), pair).toBe(inArabic);
+        }
+      }
       const other = (await (await fetch(`/assets/languages/${arabic ? 'en' : 'ar'}.json`)).json()) as Record<
         string,
         Record<string, unknown>
@@ -191,11 +121,6 @@ describe('the app table', () => {
         Object.keys(texts).map((k) => `${page}.${k}`),
       );
       expect(pairs.sort()).toEqual(otherPairs.sort());
-      for (const [page, texts] of Object.entries(file)) {
-        for (const [key, text] of Object.entries(texts)) {
-          expect(typeof text === 'string' && text.trim() !== '', `${page}.${key}`).toBe(true);
-        }
-      }
     },
   );
 });

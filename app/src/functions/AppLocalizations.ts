@@ -1,4 +1,21 @@
+import type arTexts from '../../public/assets/languages/ar.json';
+import type enTexts from '../../public/assets/languages/en.json';
 import { clientLog } from './clientLog';
+
+/** The pages of the translation files and the keys of each, as the English file has them. */
+export type TextPage = keyof typeof enTexts;
+export type TextKey<P extends TextPage> = keyof (typeof enTexts)[P] & string;
+
+type SameKeys<A, B> = [keyof A] extends [keyof B] ? ([keyof B] extends [keyof A] ? true : false) : false;
+type SamePairs<A, B> =
+  SameKeys<A, B> extends true
+    ? false extends { [P in keyof A & keyof B]: SameKeys<A[P], B[P]> }[keyof A & keyof B]
+      ? false
+      : true
+    : false;
+type Holds<T extends true> = T;
+/** The Arabic file holds the very pairs of the English one, or the type check fails here. */
+export type ArabicHasEveryPair = Holds<SamePairs<typeof enTexts, typeof arTexts>>;
 /** A locale as the app names it: a language code and, optionally, a country code ("en", "US"). */
 export interface Locale {
   readonly languageCode: string;
@@ -119,6 +136,6 @@ export async function loadLocalizations(locale: LocaleLike = { languageCode: 'ar
 }
 
 /** The text of a (page, key) pair in the loaded table; synchronous, for screens. */
-export function translate(page: string, key: string): string {
+export function translate<P extends TextPage>(page: P, key: TextKey<P>): string {
   return AppLocalizations.of().translate(page, key);
 }

@@ -1,3 +1,4 @@
+import { clientLog } from '../functions/clientLog';
 import { backendOrigin } from '../settings';
 import { StorgeData, StoredKeys } from '../Services/StorgeData';
 import { livePush } from './livePush';
@@ -229,7 +230,7 @@ export class LiveChannel {
     try {
       socket = new WebSocket(this.options.url);
     } catch (error) {
-      console.log('live channel:', error);
+      clientLog('live channel:', error);
       this.scheduleReconnect();
       return;
     }
@@ -403,7 +404,7 @@ export class LiveChannel {
       request.reject(new LiveRefusal(code, text));
       return;
     }
-    console.log(`live channel: ${code}: ${text}`);
+    clientLog(`live channel: ${code}: ${text}`);
   }
 }
 

@@ -1,6 +1,6 @@
 /** The answer every /api route gives: members named as the client reads them. */
-export interface Envelope {
-  Data: unknown;
+export interface Envelope<D = unknown> {
+  Data: D;
   Message: string;
   Success: '1' | '0';
   Num_pg?: number;
@@ -22,19 +22,21 @@ export const TEXT = {
   confirmPhoneFirst: 'يجب تأكيد رقم الهاتف أولا',
 } as const;
 
-export function ok(data: unknown, message: string = TEXT.done): Envelope {
+export function ok<D>(data: D, message: string = TEXT.done): Envelope<D> {
   return { Data: data, Message: message, Success: '1' };
 }
 
-export function page(data: unknown[], total: number, pageSize: number, message: string = TEXT.done): Envelope {
+export function page<T>(data: T[], total: number, pageSize: number, message: string = TEXT.done): Envelope<T[]> {
   return { Data: data, Message: message, Success: '1', Num_pg: Math.ceil(total / pageSize), CountRows: total };
 }
 
-export function list(data: unknown[], message: string = TEXT.done): Envelope {
+export function list<T>(data: T[], message: string = TEXT.done): Envelope<T[]> {
   return { Data: data, Message: message, Success: '1', Num_pg: 1, CountRows: data.length };
 }
 
 /** A business refusal: status 200, "Success" "0" and an Arabic message the client shows. */
+export function refuse(message: string): Envelope<null>;
+export function refuse<D>(message: string, data: D): Envelope<D>;
 export function refuse(message: string, data: unknown = null): Envelope {
   return { Data: data, Message: message, Success: '0' };
 }

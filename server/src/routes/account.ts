@@ -9,7 +9,20 @@ import { FOLLOWS_PAGE } from '../repositories/social.js';
 import { deleteAccount } from '../repositories/accounts.js';
 import { TakenError, type UserRow } from '../repositories/users.js';
 import { followJson, profileJson } from './answers.js';
-import { field, fields, id, idField, ListQuery, listPageOf, params, replies, viewerOf } from './schemas.js';
+import { field, fields, id, idField, ListQuery, listPageOf, params, viewerOf } from './schemas.js';
+import {
+  Follow,
+  Followed,
+  Profile,
+  Registered,
+  SavedProfile,
+  SignedInUser,
+  UnconfirmedUser,
+  UserLiked,
+  answers,
+  listOf,
+  noData,
+} from './answerSchemas.js';
 
 export const ACCOUNT_TEXT = {
   signedIn: 'تم تسجيل الدخول بنجاح',
@@ -114,7 +127,10 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
 
   app.post(
     '/login',
-    { schema: { response: replies }, config: { rateLimit: app.limitPerAddress('signIn') } },
+    {
+      schema: { response: answers(listOf(SignedInUser), listOf(UnconfirmedUser)) },
+      config: { rateLimit: app.limitPerAddress('signIn') },
+    },
     async (request) => {
       const form = await app.readForm(request, LoginForm);
       const phone = normalizePhone(form.fields.phone ?? '');
@@ -205,7 +221,7 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
 
   app.post(
     '/register',
-    { schema: { response: replies }, config: { rateLimit: app.limitPerAddress('register') } },
+    { schema: { response: answers(Registered) }, config: { rateLimit: app.limitPerAddress('register') } },
     async (request) => {
       const form = await app.readForm(request, RegisterForm);
       const fields = accountFields(form.fields);
@@ -246,7 +262,7 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
 
   app.post(
     '/confirmReg',
-    { schema: { response: replies }, config: { rateLimit: app.limitPerAddress('confirm') } },
+    { schema: { response: noData }, config: { rateLimit: app.limitPerAddress('confirm') } },
     async (request) => {
       const form = await app.readForm(request, ConfirmForm);
       const phone = normalizePhone(form.fields.phone ?? '');
@@ -276,7 +292,7 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
 
   app.post(
     '/ResetPass',
-    { schema: { response: replies }, config: { rateLimit: app.limitPerAddress('reset') } },
+    { schema: { response: noData }, config: { rateLimit: app.limitPerAddress('reset') } },
     async (request) => {
       const form = await app.readForm(request, ResetForm);
       const phone = normalizePhone(form.fields.phone ?? '');
@@ -297,7 +313,7 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
     },
   );
 
-  app.post('/logout', { schema: { response: replies } }, async (request) => {
+  app.post('/logout', { schema: { response: noData } }, async (request) => {
     const token = bearerToken(request);
     if (token) await app.sessions.revoke(token);
     return ok(null, ACCOUNT_TEXT.signedOut);
@@ -305,7 +321,7 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
 
   app.get(
     '/getuserbyID/:id/:viewer',
-    { schema: { params: params({ id, viewer: id }), response: replies } },
+    { schema: { params: params({ id, viewer: id }), response: answers(listOf(Profile)) } },
     async (request) => {
       const viewer = viewerOf(request);
       // Counted per caller before the lookup, unknown ids too: walking the ids stops at the allowance.
@@ -321,7 +337,7 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
   for (const direction of ['followers', 'following'] as const) {
     app.get(
       `/get${direction}/:id`,
-      { schema: { params: params({ id }), querystring: ListQuery, response: replies } },
+      { schema: { params: params({ id }), querystring: ListQuery, response: answers(listOf(Follow)) } },
       async (request) => {
         if (!(await app.users.exists(request.params.id))) throw notFound();
         const viewer = viewerOf(request);
@@ -336,7 +352,7 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
     );
   }
 
-  app.post('/addfollows', { schema: { response: replies } }, async (request) => {
+  app.post('/addfollows', { schema: { response: answers(Followed) } }, async (request) => {
     requireUser(request);
     const form = await app.readForm(request, FollowForm);
     const me = requireSelf(request, form.fields.follow_id);
@@ -356,7 +372,7 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
     );
   });
 
-  app.post('/addlikesuser', { schema: { response: replies } }, async (request) => {
+  app.post('/addlikesuser', { schema: { response: answers(UserLiked) } }, async (request) => {
     requireUser(request);
     const form = await app.readForm(request, UserLikeForm);
     const me = requireSelf(request, form.fields.user_id);
@@ -374,7 +390,7 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
     return ok({ user_id: me, user_idyouLike: target, love: liked ? 1 : 0 }, TEXT.saved);
   });
 
-  app.post('/removeEmail', { schema: { response: replies } }, async (request) => {
+  app.post('/removeEmail', { schema: { response: noData } }, async (request) => {
     requireUser(request);
     const form = await app.readForm(request, RemoveEmailForm);
     const me = requireSelf(request, form.fields.user_id);
@@ -385,7 +401,7 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
 
   app.post(
     '/deleteAccount',
-    { schema: { response: replies }, config: { rateLimit: app.limitPerAddress('signIn') } },
+    { schema: { response: noData }, config: { rateLimit: app.limitPerAddress('signIn') } },
     async (request) => {
       requireUser(request);
       const form = await app.readForm(request, DeleteAccountForm);
@@ -422,7 +438,7 @@ const account: FastifyPluginCallbackTypebox = (app, _options, done) => {
     },
   );
 
-  app.post('/updateProfile', { schema: { response: replies } }, async (request) => {
+  app.post('/updateProfile', { schema: { response: answers(SavedProfile) } }, async (request) => {
     requireUser(request);
     const form = await app.readForm(request, ProfileForm, { img: 'image' });
     const me = requireSelf(request, form.fields.id);

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { forbidden, list, notFound, ok } from '../lib/envelope.js';
 import { requireUser } from '../plugins/auth.js';
-import { id, params, replies } from './schemas.js';
+import { id, params } from './schemas.js';
+import { AdvertDecided, OpenReport, UserSuspended, answers, listOf } from './answerSchemas.js';
 
 export const ADMIN_TEXT = {
   restored: 'تمت استعادة الاعلان',
@@ -30,7 +31,7 @@ export async function removeReportedAdvert(app: FastifyInstance, advertId: numbe
 const admin: FastifyPluginCallbackTypebox = (app, _options, done) => {
   const present = app.present;
 
-  app.get('/reports', { schema: { response: replies } }, async (request) => {
+  app.get('/reports', { schema: { response: answers(listOf(OpenReport)) } }, async (request) => {
     await requireOperator(app, request);
     const rows = await app.moderation.openReports();
     return list(
@@ -46,25 +47,37 @@ const admin: FastifyPluginCallbackTypebox = (app, _options, done) => {
     );
   });
 
-  app.post('/adverts/:id/restore', { schema: { params: params({ id }), response: replies } }, async (request) => {
-    await requireOperator(app, request);
-    if (!(await app.moderation.restore(request.params.id))) throw notFound();
-    return ok({ adv_id: request.params.id }, ADMIN_TEXT.restored);
-  });
+  app.post(
+    '/adverts/:id/restore',
+    { schema: { params: params({ id }), response: answers(AdvertDecided) } },
+    async (request) => {
+      await requireOperator(app, request);
+      if (!(await app.moderation.restore(request.params.id))) throw notFound();
+      return ok({ adv_id: request.params.id }, ADMIN_TEXT.restored);
+    },
+  );
 
-  app.post('/adverts/:id/remove', { schema: { params: params({ id }), response: replies } }, async (request) => {
-    await requireOperator(app, request);
-    if (!(await removeReportedAdvert(app, request.params.id))) throw notFound();
-    return ok({ adv_id: request.params.id }, ADMIN_TEXT.removed);
-  });
+  app.post(
+    '/adverts/:id/remove',
+    { schema: { params: params({ id }), response: answers(AdvertDecided) } },
+    async (request) => {
+      await requireOperator(app, request);
+      if (!(await removeReportedAdvert(app, request.params.id))) throw notFound();
+      return ok({ adv_id: request.params.id }, ADMIN_TEXT.removed);
+    },
+  );
 
-  app.post('/users/:id/suspend', { schema: { params: params({ id }), response: replies } }, async (request) => {
-    const me = await requireOperator(app, request);
-    if (request.params.id === me) throw forbidden();
-    if (!(await app.moderation.suspend(request.params.id))) throw notFound();
-    await app.sessions.endOthers(request.params.id, null);
-    return ok({ user_id: request.params.id }, ADMIN_TEXT.suspended);
-  });
+  app.post(
+    '/users/:id/suspend',
+    { schema: { params: params({ id }), response: answers(UserSuspended) } },
+    async (request) => {
+      const me = await requireOperator(app, request);
+      if (request.params.id === me) throw forbidden();
+      if (!(await app.moderation.suspend(request.params.id))) throw notFound();
+      await app.sessions.endOthers(request.params.id, null);
+      return ok({ user_id: request.params.id }, ADMIN_TEXT.suspended);
+    },
+  );
   done();
 };
 

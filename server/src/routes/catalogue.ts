@@ -2,7 +2,8 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import { AnswerCache } from '../lib/answerCache.js';
 import { list, notFound, page } from '../lib/envelope.js';
 import { advertsJson, categoryJson } from './answers.js';
-import { advertListReplies, field, fields, id, pageOf, pagedParams, params, replies, viewerOf } from './schemas.js';
+import { advertListReplies, field, fields, id, pageOf, pagedParams, params, viewerOf } from './schemas.js';
+import { Category, answers, listOf } from './answerSchemas.js';
 
 const SearchForm = fields({ txt: field() });
 
@@ -14,22 +15,30 @@ const catalogue: FastifyPluginCallbackTypebox = (app, _options, done) => {
   // The feed asks for the same first pages over and over, and they change far less often than they are read.
   const feedPages = new AnswerCache({ maxAgeMs: app.settings.feedCacheMs, maxEntries: 2000 }, app.settings.clock);
 
-  app.get('/types', { schema: { response: replies } }, async () =>
+  app.get('/types', { schema: { response: answers(listOf(Category)) } }, async () =>
     list((await app.categories.topLevel()).map((c) => categoryJson(c, present))),
   );
 
-  app.get('/types/:flag', { schema: { params: params({ flag: id }), response: replies } }, async (request) => {
-    const { flag } = request.params;
-    if (flag > 1) throw notFound();
-    const rows = flag === 1 ? await app.categories.withAdverts() : await app.categories.topLevel();
-    return list(rows.map((c) => categoryJson(c, present)));
-  });
+  app.get(
+    '/types/:flag',
+    { schema: { params: params({ flag: id }), response: answers(listOf(Category)) } },
+    async (request) => {
+      const { flag } = request.params;
+      if (flag > 1) throw notFound();
+      const rows = flag === 1 ? await app.categories.withAdverts() : await app.categories.topLevel();
+      return list(rows.map((c) => categoryJson(c, present)));
+    },
+  );
 
-  app.get('/subtypes/:id', { schema: { params: params({ id }), response: replies } }, async (request) => {
-    const parent = await app.categories.find(request.params.id);
-    if (!parent) throw notFound();
-    return list((await app.categories.children(parent.id)).map((c) => categoryJson(c, present)));
-  });
+  app.get(
+    '/subtypes/:id',
+    { schema: { params: params({ id }), response: answers(listOf(Category)) } },
+    async (request) => {
+      const parent = await app.categories.find(request.params.id);
+      if (!parent) throw notFound();
+      return list((await app.categories.children(parent.id)).map((c) => categoryJson(c, present)));
+    },
+  );
 
   app.get(
     '/advs5/:viewer',

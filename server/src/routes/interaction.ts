@@ -16,9 +16,20 @@ import {
   pageOf,
   pagedParams,
   params,
-  replies,
   viewerOf,
 } from './schemas.js';
+import {
+  AddedComment,
+  Advert,
+  AdvertDetails,
+  Comment,
+  Deleted,
+  Loved,
+  Refusal,
+  Shared,
+  answers,
+  listOf,
+} from './answerSchemas.js';
 
 export const INTERACTION_TEXT = {
   commentRequired: 'اكتب تعليقا اولا',
@@ -74,24 +85,28 @@ const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
     },
   );
 
-  app.get('/advsdetails/:id', { schema: { params: params({ id }), response: replies } }, async (request) => {
-    const viewer = viewerOf(request);
-    const details = await app.adverts.details(request.params.id, viewer, {
-      viewerKey:
-        viewer !== 0 ? `u${viewer}` : `a${createHash('sha256').update(request.ip).digest('base64url').slice(0, 22)}`,
-      day: present.date(app.settings.clock()).slice(0, 10),
-    });
-    if (!details) throw notFound();
-    if (details.advert.user_id !== viewer && (await app.moderation.isWithheld(details.advert.id))) throw notFound();
-    return ok({
-      ...advertJson(details.advert, present),
-      loveData: details.likers.map((liker) => likerJson(liker, present)),
-    });
-  });
+  app.get(
+    '/advsdetails/:id',
+    { schema: { params: params({ id }), response: answers(AdvertDetails) } },
+    async (request) => {
+      const viewer = viewerOf(request);
+      const details = await app.adverts.details(request.params.id, viewer, {
+        viewerKey:
+          viewer !== 0 ? `u${viewer}` : `a${createHash('sha256').update(request.ip).digest('base64url').slice(0, 22)}`,
+        day: present.date(app.settings.clock()).slice(0, 10),
+      });
+      if (!details) throw notFound();
+      if (details.advert.user_id !== viewer && (await app.moderation.isWithheld(details.advert.id))) throw notFound();
+      return ok({
+        ...advertJson(details.advert, present),
+        loveData: details.likers.map((liker) => likerJson(liker, present)),
+      });
+    },
+  );
 
   app.get(
     '/getcomment/:id/:flag',
-    { schema: { params: params({ id, flag: id }), querystring: ListQuery, response: replies } },
+    { schema: { params: params({ id, flag: id }), querystring: ListQuery, response: answers(listOf(Comment)) } },
     async (request) => {
       if (!(await app.adverts.exists(request.params.id))) throw notFound();
       const { number, size } = listPageOf(request.query, COMMENTS_PAGE);
@@ -104,42 +119,46 @@ const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
     },
   );
 
-  app.post('/addcomment', { schema: { querystring: CommentQuery, response: replies } }, async (request) => {
-    const me = requireSelf(request, request.query.user_id);
-    const advertId = request.query.adv_id;
-    if (advertId === undefined) throw badInput();
-    await requireConfirmed(app, me);
-    const comment = cleanText(request.query.comment ?? '');
-    if (!comment) return refuse(INTERACTION_TEXT.commentRequired);
-    if (comment.length > MAX_COMMENT) return refuse(INTERACTION_TEXT.commentTooLong);
-    const owner = await app.adverts.owner(advertId);
-    if (owner === null) throw notFound();
-    if (await app.moderation.hasBlocked(owner, me)) {
-      return refuse(INTERACTION_TEXT.commentBlocked, { reason: 'blocked' });
-    }
-    await spend(app.throttles.comments, me);
-    const author = await app.users.findById(me);
-    if (!author) throw notFound();
-    const since = app.settings.clock();
-    const added = await app.adverts.addComment(advertId, me, comment, author.name, since);
-    if (!added) throw notFound();
-    if (added.ownerId !== me) app.webPush.notification(added.ownerId, since);
-    return ok(
-      {
-        id: added.id,
-        comment,
-        date: present.date(added.created_at),
-        user_id: me,
-        adv_id: advertId,
-        user_name: author.name,
-        user_img: present.url(author.img),
-        countcomments: added.countcomments,
-      },
-      INTERACTION_TEXT.commented,
-    );
-  });
+  app.post(
+    '/addcomment',
+    { schema: { querystring: CommentQuery, response: answers(AddedComment, Refusal) } },
+    async (request) => {
+      const me = requireSelf(request, request.query.user_id);
+      const advertId = request.query.adv_id;
+      if (advertId === undefined) throw badInput();
+      await requireConfirmed(app, me);
+      const comment = cleanText(request.query.comment ?? '');
+      if (!comment) return refuse(INTERACTION_TEXT.commentRequired);
+      if (comment.length > MAX_COMMENT) return refuse(INTERACTION_TEXT.commentTooLong);
+      const owner = await app.adverts.owner(advertId);
+      if (owner === null) throw notFound();
+      if (await app.moderation.hasBlocked(owner, me)) {
+        return refuse(INTERACTION_TEXT.commentBlocked, { reason: 'blocked' });
+      }
+      await spend(app.throttles.comments, me);
+      const author = await app.users.findById(me);
+      if (!author) throw notFound();
+      const since = app.settings.clock();
+      const added = await app.adverts.addComment(advertId, me, comment, author.name, since);
+      if (!added) throw notFound();
+      if (added.ownerId !== me) app.webPush.notification(added.ownerId, since);
+      return ok(
+        {
+          id: added.id,
+          comment,
+          date: present.date(added.created_at),
+          user_id: me,
+          adv_id: advertId,
+          user_name: author.name,
+          user_img: present.url(author.img),
+          countcomments: added.countcomments,
+        },
+        INTERACTION_TEXT.commented,
+      );
+    },
+  );
 
-  app.post('/addlove', { schema: { querystring: LoveQuery, response: replies } }, async (request) => {
+  app.post('/addlove', { schema: { querystring: LoveQuery, response: answers(Loved) } }, async (request) => {
     const me = requireSelf(request, request.query.user_id);
     const advertId = request.query.adv_id;
     const love = request.query.love;
@@ -157,7 +176,7 @@ const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
     );
   });
 
-  app.post('/addshare', { schema: { querystring: ShareQuery, response: replies } }, async (request) => {
+  app.post('/addshare', { schema: { querystring: ShareQuery, response: answers(Shared) } }, async (request) => {
     const me = requireSelf(request, request.query.user_id);
     const advertId = request.query.adv_id;
     if (advertId === undefined) throw badInput();
@@ -168,7 +187,7 @@ const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
     return ok({ adv_id: String(advertId), countshare }, INTERACTION_TEXT.shared);
   });
 
-  app.get('/deladvs/:id', { schema: { params: params({ id }), response: replies } }, async (request) => {
+  app.get('/deladvs/:id', { schema: { params: params({ id }), response: answers(Deleted) } }, async (request) => {
     const me = requireUser(request);
     const result = await app.adverts.remove(request.params.id, me);
     if (result === 'missing') throw notFound();
@@ -177,7 +196,7 @@ const interaction: FastifyPluginCallbackTypebox = (app, _options, done) => {
     return ok({ id: request.params.id }, INTERACTION_TEXT.deleted);
   });
 
-  app.post('/addadvs', { schema: { response: replies } }, async (request) => {
+  app.post('/addadvs', { schema: { response: answers(Advert) } }, async (request) => {
     requireUser(request);
     const form = await app.readForm(request, AdvertForm, { video: 'video', thumbnail: 'image' });
     const me = requireSelf(request, form.fields.user_id);

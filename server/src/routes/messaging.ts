@@ -5,7 +5,8 @@ import { CONVERSATIONS_PAGE } from '../repositories/messages.js';
 import { cleanText } from '../lib/text.js';
 import { requireConfirmed, requireSelf, requireUser } from '../plugins/auth.js';
 import { messageJson, notificationJson } from './answers.js';
-import { ListQuery, field, fields, id, idField, listPageOf, params, replies } from './schemas.js';
+import { ListQuery, field, fields, id, idField, listPageOf, params } from './schemas.js';
+import { Conversation, Message, Notification, Refusal, SentMessage, answers, listOf } from './answerSchemas.js';
 
 export const MESSAGING_TEXT = {
   sent: 'تم ارسال الرسالة',
@@ -28,7 +29,7 @@ const messaging: FastifyPluginCallbackTypebox = (app, _options, done) => {
 
   app.get(
     '/getMessgesByuserID/:id',
-    { schema: { params: params({ id }), querystring: ListQuery, response: replies } },
+    { schema: { params: params({ id }), querystring: ListQuery, response: answers(listOf(Conversation)) } },
     async (request) => {
       const me = requireSelf(request, request.params.id);
       const { number, size } = listPageOf(request.query, CONVERSATIONS_PAGE);
@@ -44,7 +45,11 @@ const messaging: FastifyPluginCallbackTypebox = (app, _options, done) => {
   app.get(
     '/getMessges/:own/:partner/:adv',
     {
-      schema: { params: params({ own: id, partner: id, adv: id }), querystring: BeforeQuery, response: replies },
+      schema: {
+        params: params({ own: id, partner: id, adv: id }),
+        querystring: BeforeQuery,
+        response: answers(listOf(Message)),
+      },
     },
     async (request) => {
       const me = requireSelf(request, request.params.own);
@@ -54,7 +59,7 @@ const messaging: FastifyPluginCallbackTypebox = (app, _options, done) => {
     },
   );
 
-  app.post('/addMessage', { schema: { response: replies } }, async (request) => {
+  app.post('/addMessage', { schema: { response: answers(SentMessage, Refusal) } }, async (request) => {
     requireUser(request);
     const form = await app.readForm(request, MessageForm);
     const me = requireSelf(request, form.fields.from_id);
@@ -95,10 +100,14 @@ const messaging: FastifyPluginCallbackTypebox = (app, _options, done) => {
     );
   });
 
-  app.get('/getNotifications/:id', { schema: { params: params({ id }), response: replies } }, async (request) => {
-    const me = requireSelf(request, request.params.id);
-    return list((await app.notifications.list(me)).map((row) => notificationJson(row, present)));
-  });
+  app.get(
+    '/getNotifications/:id',
+    { schema: { params: params({ id }), response: answers(listOf(Notification)) } },
+    async (request) => {
+      const me = requireSelf(request, request.params.id);
+      return list((await app.notifications.list(me)).map((row) => notificationJson(row, present)));
+    },
+  );
   done();
 };
 

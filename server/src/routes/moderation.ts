@@ -3,7 +3,8 @@ import type { ReportKind } from '../db.js';
 import { badInput, forbidden, list, notFound, ok } from '../lib/envelope.js';
 import { requireConfirmed, requireSelf, requireUser } from '../plugins/auth.js';
 import { spend } from '../plugins/rateLimits.js';
-import { field, fields, id, idField, params, replies } from './schemas.js';
+import { field, fields, id, idField, params } from './schemas.js';
+import { Blocked, BlockedUser, Reported, answers, listOf } from './answerSchemas.js';
 
 export const MODERATION_TEXT = {
   reported: 'تم استلام البلاغ',
@@ -28,7 +29,7 @@ const BlockForm = fields({ user_id: idField(), blocked_id: idField() });
 const moderation: FastifyPluginCallbackTypebox = (app, _options, done) => {
   const present = app.present;
 
-  app.post('/reportadv', { schema: { response: replies } }, async (request) => {
+  app.post('/reportadv', { schema: { response: answers(Reported) } }, async (request) => {
     requireUser(request);
     const form = await app.readForm(request, ReportForm);
     const me = requireSelf(request, form.fields.user_id);
@@ -43,7 +44,7 @@ const moderation: FastifyPluginCallbackTypebox = (app, _options, done) => {
     return ok({ adv_id: advertId, kind, user_id: outcome.ownerId }, MODERATION_TEXT.reported);
   });
 
-  app.post('/blockuser', { schema: { response: replies } }, async (request) => {
+  app.post('/blockuser', { schema: { response: answers(Blocked) } }, async (request) => {
     requireUser(request);
     const form = await app.readForm(request, BlockForm);
     const me = requireSelf(request, form.fields.user_id);
@@ -55,7 +56,7 @@ const moderation: FastifyPluginCallbackTypebox = (app, _options, done) => {
     return ok({ blocked_id: blocked }, MODERATION_TEXT.blocked);
   });
 
-  app.post('/unblockuser', { schema: { response: replies } }, async (request) => {
+  app.post('/unblockuser', { schema: { response: answers(Blocked) } }, async (request) => {
     requireUser(request);
     const form = await app.readForm(request, BlockForm);
     const me = requireSelf(request, form.fields.user_id);
@@ -65,11 +66,15 @@ const moderation: FastifyPluginCallbackTypebox = (app, _options, done) => {
     return ok({ blocked_id: blocked }, MODERATION_TEXT.unblocked);
   });
 
-  app.get('/blockedusers/:id', { schema: { params: params({ id }), response: replies } }, async (request) => {
-    const me = requireSelf(request, request.params.id);
-    const rows = await app.moderation.blocked(me);
-    return list(rows.map((row) => ({ id: row.id, name: row.name, img: present.url(row.img) })));
-  });
+  app.get(
+    '/blockedusers/:id',
+    { schema: { params: params({ id }), response: answers(listOf(BlockedUser)) } },
+    async (request) => {
+      const me = requireSelf(request, request.params.id);
+      const rows = await app.moderation.blocked(me);
+      return list(rows.map((row) => ({ id: row.id, name: row.name, img: present.url(row.img) })));
+    },
+  );
   done();
 };
 

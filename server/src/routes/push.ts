@@ -3,7 +3,8 @@ import { badInput, ok } from '../lib/envelope.js';
 import { endpointRefusal } from '../lib/pushAddress.js';
 import { digest } from '../lib/tokens.js';
 import { bearerToken, requireSelf, requireUser } from '../plugins/auth.js';
-import { field, fields, idField, replies } from './schemas.js';
+import { field, fields, idField } from './schemas.js';
+import { PushKey, answers, noData } from './answerSchemas.js';
 
 export const PUSH_TEXT = {
   subscribed: 'تم تفعيل الإشعارات',
@@ -31,9 +32,9 @@ function key(text: string | undefined, bytes: number): string | null {
 
 /** The VAPID public key, and the Web Push subscriptions of the signed-in browser. */
 const push: FastifyPluginCallbackTypebox = (app, _options, done) => {
-  app.get('/pushKey', { schema: { response: replies } }, () => ok({ publicKey: app.webPush.publicKey }));
+  app.get('/pushKey', { schema: { response: answers(PushKey) } }, () => ok({ publicKey: app.webPush.publicKey }));
 
-  app.post('/pushSubscription', { schema: { response: replies } }, async (request) => {
+  app.post('/pushSubscription', { schema: { response: noData } }, async (request) => {
     requireUser(request);
     const form = await app.readForm(request, SubscriptionForm);
     const me = requireSelf(request, form.fields.user_id);
@@ -51,7 +52,7 @@ const push: FastifyPluginCallbackTypebox = (app, _options, done) => {
     return ok(null, PUSH_TEXT.subscribed);
   });
 
-  app.post('/pushUnsubscribe', { schema: { response: replies } }, async (request) => {
+  app.post('/pushUnsubscribe', { schema: { response: noData } }, async (request) => {
     requireUser(request);
     const form = await app.readForm(request, EndpointForm);
     requireSelf(request, form.fields.user_id);

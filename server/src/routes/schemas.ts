@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { Type, type TProperties } from 'typebox';
+import { Advert, envelopeOf, Failure } from './answerSchemas.js';
 
 /** Ids are the engines' 32-bit integers: a larger one is bad input, which the database would take for a fault. */
 export const MAX_ID = 2147483647;
@@ -38,17 +39,6 @@ export const field = (maxLength = 64 * 1024) => Type.Optional(Type.String({ maxL
 export const idField = () => Type.Optional(id);
 export const fields = <const P extends TProperties>(shape: P) => Type.Object(shape);
 
-/** Every /api answer, member order as the client has always received it. */
-export const Envelope = Type.Object({
-  Data: Type.Unknown(),
-  Message: Type.String(),
-  Success: Type.Union([Type.Literal('1'), Type.Literal('0')]),
-  Num_pg: Type.Optional(Type.Integer()),
-  CountRows: Type.Optional(Type.Integer()),
-});
-
-export const replies = { 200: Envelope, '4xx': Envelope, '5xx': Envelope } as const;
-
 /** Viewer segments only say who looks; the session decides who that is (0 = nobody signed in). */
 export const viewerOf = (request: FastifyRequest): number => request.userId ?? 0;
 
@@ -77,41 +67,5 @@ export const pageOf = (asked: { page: number; size: number }) => ({
   size: Math.min(asked.size, MAX_PAGE_SIZE),
 });
 
-const nullableText = Type.Unsafe<string | null>({ type: ['string', 'null'] });
-
-/** An advert as every list answers it: members in this order, numbers and texts in these kinds. */
-export const Advert = Type.Object({
-  id: Type.Integer(),
-  user_id: Type.Integer(),
-  details: Type.String(),
-  date: Type.String(),
-  numviews: Type.Integer(),
-  video: nullableText,
-  type: Type.Integer(),
-  subtype: Type.Integer(),
-  latitude: Type.Number(),
-  longitude: Type.Number(),
-  isfeatured: Type.Integer(),
-  countlove: Type.Integer(),
-  countcomments: Type.Integer(),
-  countshare: Type.Integer(),
-  advtype: Type.String(),
-  advtype_en: Type.String(),
-  user_name: Type.String(),
-  user_img: nullableText,
-  thumbnail: nullableText,
-  countloveuser: Type.Integer(),
-  user_phone: Type.String(),
-});
-
 /** Lists of adverts are serialized from their schema rather than walked by JSON.stringify. */
-export const advertListReplies = {
-  ...replies,
-  200: Type.Object({
-    Data: Type.Array(Advert),
-    Message: Type.String(),
-    Success: Type.Unsafe<'1' | '0'>({ type: 'string', enum: ['1', '0'] }),
-    Num_pg: Type.Optional(Type.Integer()),
-    CountRows: Type.Optional(Type.Integer()),
-  }),
-} as const;
+export const advertListReplies = { 200: envelopeOf(Type.Array(Advert)), '4xx': Failure, '5xx': Failure } as const;

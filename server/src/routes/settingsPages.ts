@@ -4,7 +4,8 @@ import { cleanText } from '../lib/text.js';
 import { requireSelf } from '../plugins/auth.js';
 import { contentJson } from './answers.js';
 import { Type } from 'typebox';
-import { field, fields, id, params, replies } from './schemas.js';
+import { field, fields, id, params } from './schemas.js';
+import { Content, ProblemSent, answers, listOf } from './answerSchemas.js';
 
 export const SETTINGS_TEXT = {
   reportSent: 'تم الأرسال بنجاح',
@@ -20,15 +21,19 @@ const ReportForm = fields({
 
 /** The privacy text and problem reports. */
 const settingsPages: FastifyPluginCallbackTypebox = (app, _options, done) => {
-  app.get('/getCont/:id', { schema: { params: params({ id }), response: replies } }, async (request) => {
-    const content = await app.contents.get(request.params.id);
-    if (!content) throw notFound();
-    return ok([contentJson(content)]);
-  });
+  app.get(
+    '/getCont/:id',
+    { schema: { params: params({ id }), response: answers(listOf(Content)) } },
+    async (request) => {
+      const content = await app.contents.get(request.params.id);
+      if (!content) throw notFound();
+      return ok([contentJson(content)]);
+    },
+  );
 
   app.post(
     '/sendproblem',
-    { schema: { response: replies }, config: { rateLimit: app.limitPerAddress('report') } },
+    { schema: { response: answers(ProblemSent) }, config: { rateLimit: app.limitPerAddress('report') } },
     async (request) => {
       const form = await app.readForm(request, ReportForm);
       const claimed = form.fields.user_id;

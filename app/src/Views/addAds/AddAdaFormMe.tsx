@@ -1,3 +1,4 @@
+import { clientLog } from '../../functions/clientLog';
 import { IonIcon } from '@ionic/react';
 import { openScreen } from '../../functions/app_screens';
 import { arrowForward } from 'ionicons/icons';
@@ -136,7 +137,7 @@ export function AddAdaFormMe({ file }: { file: LocalFile }): ReactElement {
     try {
       thumbnail = await videoThumbnail(file);
     } catch (error) {
-      console.log('thumbnail:', error instanceof Error ? error.message : error);
+      clientLog('thumbnail:', error instanceof Error ? error.message : error);
       showToastMessage(translate('addAd', 'publishFailed'));
       return;
     }

@@ -1,3 +1,4 @@
+import { clientLog } from '../../functions/clientLog';
 import { IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
@@ -61,7 +62,7 @@ export function AddVideoWidget(): ReactElement {
         void CameraController.count().then((count) => alive && setCameraCount(count));
       },
       (error: unknown) => {
-        console.log('camera:', error instanceof Error ? error.message : error);
+        clientLog('camera:', error instanceof Error ? error.message : error);
         if (alive) setCameraFailed(error instanceof CameraUnavailable ? error.reason : 'missing');
       },
     );
@@ -74,7 +75,7 @@ export function AddVideoWidget(): ReactElement {
 
   useEffect(() => {
     const input = gallery.current;
-    const cancelled = (): void => console.log('No image selected.');
+    const cancelled = (): void => clientLog('No image selected.');
     input?.addEventListener('cancel', cancelled);
     return () => input?.removeEventListener('cancel', cancelled);
   }, []);
@@ -104,9 +105,9 @@ export function AddVideoWidget(): ReactElement {
         if (!shown.current) return;
         openForm(file);
         if (!fromLastTick) showToastMessage(translate('addAd', 'videoMade'));
-        console.log(file.path);
+        clientLog(file.path);
       } catch (error) {
-        console.log('recording:', error instanceof Error ? error.message : error);
+        clientLog('recording:', error instanceof Error ? error.message : error);
         setIdle(true);
       } finally {
         finishing.current = false;
@@ -159,7 +160,7 @@ export function AddVideoWidget(): ReactElement {
   const onPicked = (): void => {
     const picked = gallery.current?.files?.[0];
     if (!picked) {
-      console.log('No image selected.');
+      clientLog('No image selected.');
       return;
     }
     openForm({ path: picked.name, data: picked });

@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { removeCircle } from 'ionicons/icons';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { translate } from '../../functions/AppLocalizations';
+import { translate, type TextKey } from '../../functions/AppLocalizations';
 import { clientLog } from '../../functions/clientLog';
 import { popoverCode } from '../../functions/overlayCode';
 import { ModerationProvider, type ModerationEntry } from '../../Providers/ModerationProvider';
@@ -16,9 +16,9 @@ const moderationEntries = [
   ['deleteUser', 'deleteUserDone'],
   ['blockContent', 'blockContentDone'],
   ['deleteContent', 'deleteContentDone'],
-] as const satisfies ReadonlyArray<readonly [ModerationEntry, string]>;
+] as const satisfies ReadonlyArray<readonly [ModerationEntry, TextKey<'feedPlayer'>]>;
 
-function ModerationMenu({ onChoose }: { onChoose: (entry: ModerationEntry, toastKey: string) => void }) {
+function ModerationMenu({ onChoose }: { onChoose: (entry: ModerationEntry, toastKey: TextKey<'feedPlayer'>) => void }) {
   return (
     <div className="feed-moderation-menu" role="menu">
       {moderationEntries.map(([label, toast]) => (
@@ -54,7 +54,7 @@ export function openModerationMenu(tap: Event, ad: AdsModelFlick): void {
     root.unmount();
     menuOpen = false;
   };
-  const choose = (entry: ModerationEntry, toastKey: string): void => {
+  const choose = (entry: ModerationEntry, toastKey: TextKey<'feedPlayer'>): void => {
     void menu?.dismiss();
     void lookupHolder(ModerationProvider).reportAdvert(ad, entry, translate('feedPlayer', toastKey));
   };

@@ -5,14 +5,14 @@ import { ellipsisVertical, removeCircle } from 'ionicons/icons';
 import { useCallback } from 'react';
 import VideoDescription from '../../Components/VideoDescription';
 import type { AdsModelNew } from '../../Models/AdsModelNew';
-import { translate } from '../../functions/AppLocalizations';
+import { translate, type TextKey } from '../../functions/AppLocalizations';
 import { showToastMessage } from '../../functions/change_route';
 import FlickMultiPlayer from '../flikVideo/FlickMultiPlayer';
 import type { FlickMultiManager } from '../flikVideo/FlickMultiManager';
 import { ActionsToolbar } from '../../Components/ActionsToolbar';
 
 /** The moderation entries (label key, toast key): each only confirms with its toast. */
-const moderation: ReadonlyArray<readonly [string, string]> = [
+const moderation: ReadonlyArray<readonly [TextKey<'adsList'>, TextKey<'adsList'>]> = [
   ['report', 'reportDone'],
   ['blockUser', 'blockUserDone'],
   ['deleteUser', 'deleteUserDone'],
