@@ -10,7 +10,7 @@ import { onSessionEvent } from '../Services/session';
 import FeedPlayer from './flikVideo/FeedPlayer';
 import Home from './home/Home';
 import { Messages } from './messages/Messages';
-import { checkLogin } from './messages/messages_helpers';
+import { checkLogin } from '../Components/checkLogin';
 import { prefetchScreens } from './lazyScreen';
 import { afterFirstFrame, firstFrameShown } from '../functions/firstFrame';
 import { prefetchOverlays } from '../functions/overlayCode';

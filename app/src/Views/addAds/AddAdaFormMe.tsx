@@ -13,7 +13,7 @@ import { videoThumbnail } from '../../platform/videoThumbnail';
 import { AddAdsProvider } from '../../Providers/AddAdsProvider';
 import { useWatch } from '../../Providers/hooks';
 import { StorgeData, StoredKeys } from '../../Services/StorgeData';
-import { checkLogin } from '../messages/messages_helpers';
+import { checkLogin } from '../../Components/checkLogin';
 import './AddAdaFormMe.css';
 
 /** The description sent when the user wrote none. */

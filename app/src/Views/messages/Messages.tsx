@@ -11,7 +11,8 @@ import { MessageProvider } from '../../Providers/MessageProvider';
 import { useRead, useWatch } from '../../Providers/hooks';
 import { StorgeData, StoredKeys } from '../../Services/StorgeData';
 import { backendOrigin, placeholderAvatarUrl } from '../../settings';
-import { checkLogin, getDateTime } from './messages_helpers';
+import { checkLogin } from '../../Components/checkLogin';
+import { getDateTime } from './messages_helpers';
 import './Messages.css';
 import { LOGO_URL } from '../../AppTheme/images';
 
