@@ -2,7 +2,6 @@ import type { AdsModel } from '../Models/AdsModel';
 import { TypesModel } from '../Models/TypesModel';
 import { AdsServices } from '../Services/AdsServices';
 import { ResponseModel } from '../Services/ResponseModel';
-import { StorgeData, StoredKeys } from '../Services/StorgeData';
 import { onSessionEvent } from '../Services/session';
 import { UserAdsServices } from '../Services/UserAdsServices';
 import { openScreen } from '../functions/app_screens';
@@ -12,6 +11,8 @@ import type { LocalFile } from '../platform/localFile';
 import { GeolocationService, type LocationPermission, type LocationService, type Position } from '../platform/location';
 import { compressVideo, needsCompression } from '../platform/videoCompressor';
 import { ChangeNotifier } from './ChangeNotifier';
+import { SessionProvider } from './SessionProvider';
+import { lookupHolder } from './registry';
 
 export const DEFAULT_LONGITUDE = 31.2954193;
 export const DEFAULT_LATITUDE = 27.0915114;
@@ -62,7 +63,7 @@ export class AddAdsProvider extends ChangeNotifier {
 
   /** Notifies only when the stored id differs from the one held, so that drawing does not loop. */
   async getUSerID(): Promise<void> {
-    const id = (await StorgeData.getIntItem(StoredKeys.UserId)) ?? 0;
+    const id = (await lookupHolder(SessionProvider).currentUserId()) ?? 0;
     if (id === this.userID) return;
     this.userID = id;
     this.notifyListeners();
