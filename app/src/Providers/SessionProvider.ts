@@ -8,9 +8,6 @@ import { useWatch } from './hooks';
  * afresh, so that an answer is never older than the last session event.
  */
 export class SessionProvider extends ChangeNotifier {
-  /** The id of the last answer; undefined while nobody is signed in, or before the first question. */
-  userId: number | undefined;
-
   constructor() {
     super();
     onSessionEvent((event) => {
@@ -19,9 +16,8 @@ export class SessionProvider extends ChangeNotifier {
   }
 
   /** The signed-in user's id, undefined while nobody is signed in. */
-  async currentUserId(): Promise<number | undefined> {
-    this.userId = await signedInUserId().catch(() => undefined);
-    return this.userId;
+  currentUserId(): Promise<number | undefined> {
+    return signedInUserId();
   }
 }
 

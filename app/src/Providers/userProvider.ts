@@ -7,7 +7,7 @@ import { showToastMessage } from '../functions/change_route';
 import { pushService, type PushService } from '../platform/push';
 import { ResponseModel, isJsonObject, textOf } from '../Services/ResponseModel';
 import { StoredKeys, StorgeData } from '../Services/StorgeData';
-import { clearLocalSession, emitSessionEvent, keepSignedInUserId, onSessionEvent } from '../Services/session';
+import { clearLocalSession, emitSessionEvent, onSessionEvent } from '../Services/session';
 import { UserServices, fetchPicture, type PictureFile } from '../Services/userAccount';
 import { backendOrigin, placeholderAvatarUrl } from '../settings';
 import { clientLog } from '../functions/clientLog';
@@ -177,7 +177,7 @@ export class UserProvider extends ChangeNotifier {
 
   private storeUser(user: SignedInUser, password: string | null): void {
     // Started, not waited for: the stores keep the order, so later reads see these values.
-    void keepSignedInUserId(user.id);
+    void StorgeData.setIntItem(StoredKeys.UserId, user.id);
     void StorgeData.setItem(StoredKeys.userName, user.name ?? '');
     if (user.img) void StorgeData.setItem(StoredKeys.userImage, user.img);
     if (password !== null) void StorgeData.setItem(StoredKeys.Password, password);

@@ -40,11 +40,6 @@ export function signedInUserId(): Promise<number | undefined> {
   return StorgeData.getIntItem(StoredKeys.UserId);
 }
 
-/** Keeps the id of the user who has just signed in. */
-export function keepSignedInUserId(id: number): Promise<void> {
-  return StorgeData.setIntItem(StoredKeys.UserId, id);
-}
-
 /** The signed-in user as this device keeps it; the password stays in the secure store. */
 const USER_KEYS = [
   StoredKeys.SessionToken,
