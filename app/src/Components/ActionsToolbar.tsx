@@ -2,7 +2,6 @@ import { useRef, type CSSProperties, type ReactElement } from 'react';
 import type { AdRecord } from '../Models/AdRecord';
 import { UserAdsProvider } from '../Providers/UserAdsProvider';
 import { useWatch } from '../Providers/hooks';
-import { StorgeData, StoredKeys } from '../Services/StorgeData';
 import { translate } from '../functions/AppLocalizations';
 import { openChatRoom, openUserProfile } from '../functions/app_screens';
 import { showToastMessage } from '../functions/change_route';
@@ -12,6 +11,8 @@ import { placeholderAvatarUrl } from '../settings';
 import { showModalBottomSheetComment } from './HomeList';
 import { LOGO_URL } from '../AppTheme/images';
 import './ActionsToolbar.css';
+import { SessionProvider } from '../Providers/SessionProvider';
+import { lookupHolder } from '../Providers/registry';
 
 export interface ActionsToolbarProps {
   /** Any advert record; its counters are read at every redraw. */
@@ -30,7 +31,7 @@ function Icon({ src, mirrored = false }: { src: string; mirrored?: boolean }): R
 }
 
 async function storedUserId(): Promise<number | undefined> {
-  return StorgeData.getIntItem(StoredKeys.UserId);
+  return lookupHolder(SessionProvider).currentUserId();
 }
 
 /**

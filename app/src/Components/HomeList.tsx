@@ -3,7 +3,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { AdRecord } from '../Models/AdRecord';
 import type { CommentsModel } from '../Models/CommentsModel';
-import { itemCommentsList } from '../Views/commentPage/commentItem';
+import { itemCommentsList } from './commentItem';
 import { translate } from '../functions/AppLocalizations';
 import { openScreen } from '../functions/app_screens';
 import './HomeList.css';

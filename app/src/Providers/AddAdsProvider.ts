@@ -1,24 +1,35 @@
 import { clientLog } from '../functions/clientLog';
-import { createElement } from 'react';
 import type { AdsModel } from '../Models/AdsModel';
 import { TypesModel } from '../Models/TypesModel';
 import { AdsServices } from '../Services/AdsServices';
 import { ResponseModel } from '../Services/ResponseModel';
-import { StorgeData, StoredKeys } from '../Services/StorgeData';
 import { onSessionEvent } from '../Services/session';
 import { UserAdsServices } from '../Services/UserAdsServices';
-import { pushScreen, showToastMessage } from '../functions/change_route';
+import { openScreen } from '../functions/app_screens';
+import { showToastMessage } from '../functions/change_route';
 import { translate } from '../functions/AppLocalizations';
 import type { LocalFile } from '../platform/localFile';
 import { GeolocationService, type LocationPermission, type LocationService, type Position } from '../platform/location';
 import { compressVideo, needsCompression } from '../platform/videoCompressor';
-import { MainNavigation } from '../Views/MainNavigation';
 import { ChangeNotifier } from './ChangeNotifier';
+import { SessionProvider } from './SessionProvider';
+import { lookupHolder } from './registry';
 
 export const DEFAULT_LONGITUDE = 31.2954193;
 export const DEFAULT_LATITUDE = 27.0915114;
 
 export type PublishPhase = 'idle' | 'compressing' | 'uploading';
+
+/** The navigation the form lends the holder for what follows a publish. */
+export interface PublishScreenContext {
+  /** Opens the tab shell above the form. */
+  openShell(): void;
+}
+
+/** After a publish the user lands on the shell, above the form. */
+export const publishRoutes: PublishScreenContext = {
+  openShell: () => void openScreen('shell', { flag: false }),
+};
 
 /** State of the new-advert form: the pickers, the position and the publishing of an advert. */
 export class AddAdsProvider extends ChangeNotifier {
@@ -53,7 +64,7 @@ export class AddAdsProvider extends ChangeNotifier {
 
   /** Notifies only when the stored id differs from the one held, so that drawing does not loop. */
   async getUSerID(): Promise<void> {
-    const id = (await StorgeData.getIntItem(StoredKeys.UserId)) ?? 0;
+    const id = (await lookupHolder(SessionProvider).currentUserId()) ?? 0;
     if (id === this.userID) return;
     this.userID = id;
     this.notifyListeners();
@@ -129,7 +140,12 @@ export class AddAdsProvider extends ChangeNotifier {
    * screen on success. A failure shows the server's message, or a general one; `cancelPublish` ends it
    * quietly. Either way the caller's form is left as it was.
    */
-  async addUserAd(video: LocalFile, thumbnail: LocalFile, record: AdsModel): Promise<boolean> {
+  async addUserAd(
+    video: LocalFile,
+    thumbnail: LocalFile,
+    record: AdsModel,
+    context: PublishScreenContext = publishRoutes,
+  ): Promise<boolean> {
     if (this.running) return false;
     const stop = new AbortController();
     this.running = stop;
@@ -153,7 +169,7 @@ export class AddAdsProvider extends ChangeNotifier {
       if (stop.signal.aborted) return this.finish(false);
       if (envelope.isSuccess) {
         this.finish(true);
-        void pushScreen(createElement(MainNavigation, { flag: false }));
+        context.openShell();
         return true;
       }
       showToastMessage(envelope.messageText ?? translate('addAd', 'publishFailed'));

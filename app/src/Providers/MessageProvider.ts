@@ -10,9 +10,10 @@ import { defaultChatStore, type ChatStore, type ConversationWatch } from '../Ser
 import { MessagesService } from '../Services/MessagesService';
 import { onSessionEvent } from '../Services/session';
 import { ResponseModel } from '../Services/ResponseModel';
-import { StorgeData, StoredKeys } from '../Services/StorgeData';
 import { ChangeNotifier } from './ChangeNotifier';
 import { ListPages } from './listPages';
+import { SessionProvider } from './SessionProvider';
+import { lookupHolder } from './registry';
 
 export type OutgoingState = 'sending' | 'sent' | 'failed';
 
@@ -475,7 +476,7 @@ export class MessageProvider extends ChangeNotifier {
   }
 
   async getUSerID(): Promise<void> {
-    const id = (await StorgeData.getIntItem(StoredKeys.UserId)) ?? 0;
+    const id = (await lookupHolder(SessionProvider).currentUserId()) ?? 0;
     if (id === this.userID) return;
     this.userID = id;
     this.notifyListeners();

@@ -1,6 +1,5 @@
 import { ModerationServices, type ReportKind } from '../Services/ModerationServices';
 import { isJsonObject } from '../Services/ResponseModel';
-import { StorgeData, StoredKeys } from '../Services/StorgeData';
 import { translate } from '../functions/AppLocalizations';
 import { showToastMessage } from '../functions/change_route';
 import { clientLog } from '../functions/clientLog';
@@ -11,6 +10,8 @@ import { SearchProvider } from './SearchProvider';
 import { UserAdsProvider } from './UserAdsProvider';
 import { appHolders } from './registry';
 import type { Withdrawn } from './withoutContent';
+import { SessionProvider } from './SessionProvider';
+import { lookupHolder } from './registry';
 
 /** The entries of an advert's menu, by the translation key of their label. */
 export type ModerationEntry = 'reportAd' | 'blockUser' | 'deleteUser' | 'blockContent' | 'deleteContent';
@@ -138,7 +139,7 @@ export class ModerationProvider extends ChangeNotifier {
   }
 
   private async signedIn(): Promise<boolean> {
-    if ((await StorgeData.getIntItem(StoredKeys.UserId)) !== undefined) return true;
+    if ((await lookupHolder(SessionProvider).currentUserId()) !== undefined) return true;
     showToastMessage(translate('common', 'signInFirst'));
     return false;
   }

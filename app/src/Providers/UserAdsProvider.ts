@@ -12,6 +12,8 @@ import { translate } from '../functions/AppLocalizations';
 import { showToastMessage } from '../functions/change_route';
 import { clientLog } from '../functions/clientLog';
 import { dropWithdrawn, type Withdrawn } from './withoutContent';
+import { SessionProvider } from './SessionProvider';
+import { lookupHolder } from './registry';
 
 /** The account family's like of a user, which the heart toggle of a profile sends. */
 export type UserLikeEndpoint = Pick<UserServices, 'addLikeForUser'>;
@@ -35,7 +37,7 @@ function listOf(data: unknown): unknown[] {
 }
 
 async function signedIn(): Promise<boolean> {
-  return (await StorgeData.getIntItem(StoredKeys.UserId)) !== undefined;
+  return (await lookupHolder(SessionProvider).currentUserId()) !== undefined;
 }
 
 function signInToast(): void {
@@ -103,7 +105,7 @@ export class UserAdsProvider extends ChangeNotifier {
       page,
       list,
       async () => {
-        const own = await StorgeData.getIntItem(StoredKeys.UserId);
+        const own = await lookupHolder(SessionProvider).currentUserId();
         return own === undefined ? ResponseModel.empty() : this.userAdsServices.getAdsForUser(own, page);
       },
       () => {

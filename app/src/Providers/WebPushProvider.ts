@@ -1,6 +1,5 @@
 import { clientLog } from '../functions/clientLog';
 import { AppLanguage } from '../functions/change_language';
-import { StoredKeys, StorgeData } from '../Services/StorgeData';
 import { PushServices } from '../Services/PushServices';
 import { isJsonObject, textOf } from '../Services/ResponseModel';
 import { onSessionEvent } from '../Services/session';
@@ -16,6 +15,7 @@ import {
 } from '../platform/webPush';
 import { lookupHolder } from './registry';
 import type { ChatRoomArgs } from '../functions/app_screens';
+import { SessionProvider } from './SessionProvider';
 
 /**
  * The backend's own Web Push, when the deployment has no hosted push service: once notifications are allowed,
@@ -50,7 +50,7 @@ export class WebPushProvider {
 
   private async subscribe(): Promise<boolean> {
     try {
-      if (!webPushAvailable() || !(await StorgeData.getIntItem(StoredKeys.UserId))) return false;
+      if (!webPushAvailable() || !(await lookupHolder(SessionProvider).currentUserId())) return false;
       const key = await this.services.getPushKey();
       const publicKey = isJsonObject(key.data) ? textOf(key.data['publicKey']) : '';
       if (!key.isSuccess || !publicKey) return false;
@@ -86,7 +86,7 @@ export class WebPushProvider {
   onChatOpen(open: (args: ChatRoomArgs) => void): () => void {
     return chatOpenRequests.listen((request: ChatOpenRequest) => {
       void (async () => {
-        const own = (await StorgeData.getIntItem(StoredKeys.UserId)) ?? 0;
+        const own = (await lookupHolder(SessionProvider).currentUserId()) ?? 0;
         if (!own) return;
         open({
           ownUserId: own,

@@ -13,6 +13,7 @@ import { backendOrigin, placeholderAvatarUrl } from '../settings';
 import { clientLog } from '../functions/clientLog';
 import { lookupHolder } from './registry';
 import { WebPushProvider } from './WebPushProvider';
+import { SessionProvider } from './SessionProvider';
 
 /** Asks for one page of a follow list. */
 type FollowPageRequest = (page: number) => Promise<ResponseModel>;
@@ -429,7 +430,7 @@ export class UserProvider extends ChangeNotifier {
   }
 
   async getUSerID(): Promise<void> {
-    const stored = (await StorgeData.getIntItem(StoredKeys.UserId)) ?? 0;
+    const stored = (await lookupHolder(SessionProvider).currentUserId()) ?? 0;
     if (stored === this.userID) return;
     this.userID = stored;
     this.notifyListeners();

@@ -1,9 +1,8 @@
 import { apiBase as defaultApiBase } from '../settings';
 import { ResponseModel, isJsonObject } from './ResponseModel';
-import { noteAnswer, sessionToken } from './session';
+import { noteAnswer, sessionToken, signedInUserId } from './session';
 import { clientLog } from '../functions/clientLog';
 import { takeWarmAnswer } from './warmAnswers';
-import { StorgeData, StoredKeys } from './StorgeData';
 
 /** A JSON request that never answers would leave its spinner forever; it ends like a transport failure. */
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -178,7 +177,7 @@ export function segment(value: number): string {
 
 /** The signed-in user's id, 0 when nobody is signed in. */
 export async function storedUserId(): Promise<number> {
-  return (await StorgeData.getIntItem(StoredKeys.UserId)) ?? 0;
+  return (await signedInUserId()) ?? 0;
 }
 
 /** Decimal text of a number, never the exponent form ("0.0000001", not "1e-7"). */

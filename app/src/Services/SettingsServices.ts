@@ -1,6 +1,6 @@
 import type { ResponseModel } from './ResponseModel';
 import { Services, formPost, jsonAnswer } from './Services';
-import { StoredKeys, StorgeData } from './StorgeData';
+import { signedInUserId } from './session';
 
 /** The privacy text and the problem report. Every operation completes with an envelope. */
 export class SettingsServices {
@@ -12,7 +12,7 @@ export class SettingsServices {
   }
 
   async sendproblem(title: string, details: string): Promise<ResponseModel> {
-    const userId = await StorgeData.getIntItem(StoredKeys.UserId);
+    const userId = await signedInUserId();
     return formPost(
       '/sendproblem',
       [

@@ -2,8 +2,8 @@ import type { AdsModel } from '../Models/AdsModel';
 import { lastSegment, type LocalFile } from '../platform/localFile';
 import { ResponseModel } from './ResponseModel';
 import { Services, formPost, jsonAnswer, parseJsonObject, segment } from './Services';
-import { StorgeData, StoredKeys } from './StorgeData';
 import { clientLog } from '../functions/clientLog';
+import { signedInUserId } from './session';
 
 /**
  * The JSON-answer convention, except that a refusal with another status keeps the server's `Message`, so
@@ -25,7 +25,7 @@ function refusalOf(text: string): ResponseModel {
 
 /** The stored user id as the query carries it; "null" when nobody is signed in. */
 async function storedUserId(): Promise<string> {
-  const id = await StorgeData.getIntItem(StoredKeys.UserId);
+  const id = await signedInUserId();
   return id === undefined ? 'null' : String(id);
 }
 
@@ -96,7 +96,7 @@ export class UserAdsServices {
     record: AdsModel,
     { onProgress, signal }: UploadOptions = {},
   ): Promise<ResponseModel> {
-    const userId = await StorgeData.getIntItem(StoredKeys.UserId);
+    const userId = await signedInUserId();
     return formPost(
       '/addadvs',
       [

@@ -35,6 +35,11 @@ export function sessionToken(): Promise<string | undefined> {
   return StorgeData.getItem(StoredKeys.SessionToken);
 }
 
+/** The signed-in user's id as this device keeps it, undefined while nobody is signed in. */
+export function signedInUserId(): Promise<number | undefined> {
+  return StorgeData.getIntItem(StoredKeys.UserId);
+}
+
 /** The signed-in user as this device keeps it; the password stays in the secure store. */
 const USER_KEYS = [
   StoredKeys.SessionToken,

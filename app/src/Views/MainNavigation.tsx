@@ -2,15 +2,14 @@ import { IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { AppTheme } from '../AppTheme/AppTheme';
 import { showToastMessage, useBackRule, usePageSeen } from '../functions/change_route';
-import { StorgeData, StoredKeys } from '../Services/StorgeData';
 import { openChatRoom, openScreen } from '../functions/app_screens';
 import { useRead } from '../Providers/hooks';
 import { WebPushProvider } from '../Providers/WebPushProvider';
-import { onSessionEvent } from '../Services/session';
+import { useSignedInUser } from '../Providers/SessionProvider';
 import FeedPlayer from './flikVideo/FeedPlayer';
 import Home from './home/Home';
 import { Messages } from './messages/Messages';
-import { checkLogin } from './messages/messages_helpers';
+import { checkLogin } from '../Components/checkLogin';
 import { prefetchScreens } from './lazyScreen';
 import { afterFirstFrame, firstFrameShown } from '../functions/firstFrame';
 import { prefetchOverlays } from '../functions/overlayCode';
@@ -42,22 +41,9 @@ function TabIcon({ src, tint, width, height }: TabIconProps): ReactElement {
 
 /** Shows its content to a signed-in user, and the sign-in panel to anyone else. */
 function SignedInOnly({ tab, shown, children }: { tab: TabName; shown: boolean; children?: ReactNode }): ReactElement {
-  const [signedIn, setSignedIn] = useState<boolean | undefined>(undefined);
-  // Read again whenever someone signs in or out, so the tab follows the session.
-  const [session, setSession] = useState(0);
-  useEffect(() => onSessionEvent((event) => event.kind !== 'refused' && setSession((n) => n + 1)), []);
-  useEffect(() => {
-    if (!shown) return;
-    let alive = true;
-    void StorgeData.getIntItem(StoredKeys.UserId)
-      .catch(() => undefined)
-      .then((id) => {
-        if (alive) setSignedIn(id !== undefined);
-      });
-    return () => {
-      alive = false;
-    };
-  }, [shown, session]);
+  // Asked again whenever someone signs in or out, so the tab follows the session.
+  const userId = useSignedInUser(shown);
+  const signedIn = userId === undefined ? undefined : userId !== null;
   if (signedIn === undefined) return <div className="tab-page" data-tab={tab} />;
   return (
     <div className="tab-page" data-tab={tab} data-signed-in={signedIn}>

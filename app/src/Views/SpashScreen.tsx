@@ -1,11 +1,9 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { changeScreenRemoveUntil, pushScreen } from '../functions/change_route';
+import { openScreen, openScreenAlone } from '../functions/app_screens';
 import { useRead } from '../Providers/hooks';
 import { UserProvider } from '../Providers/userProvider';
 import { StorgeData, StoredKeys } from '../Services/StorgeData';
-import { MainNavigation } from './MainNavigation';
 import { holdSplashCover, liftBootSplash, liftSplashCover } from '../functions/splashCover';
-import { OnBoarding } from './onboarding/OnBoarding';
 import { warmUpIssued } from '../Services/feedWarmup';
 import './SpashScreen.css';
 
@@ -30,8 +28,8 @@ async function onLoading(onRead: () => void): Promise<void> {
   const makeLanding = () => {
     if (made) return;
     made = true;
-    if (signedIn) void changeScreenRemoveUntil(<MainNavigation flag={false} />, { animated: false });
-    else void pushScreen(<OnBoarding />, { animated: false });
+    if (signedIn) void openScreenAlone('shell', { flag: false }, { animated: false });
+    else void openScreen('onboarding', {}, { animated: false });
   };
   // Drawing the landing holds the page's thread for a while: the start-up's requests go out first.
   void warmUpIssued().then(makeLanding);

@@ -3,6 +3,7 @@ import { arrowForwardOutline } from 'ionicons/icons';
 import { OTPInput } from 'input-otp';
 import { useState, type ReactElement } from 'react';
 import { translate } from '../functions/AppLocalizations';
+import type { VerifyArgs } from '../functions/app_screens';
 import { popScreen, showToastMessage } from '../functions/change_route';
 import { sendConfirmReg } from '../Services/userAccount';
 import { AccountForm, AccountPage, westernDigits } from './accountForm';
@@ -10,13 +11,7 @@ import { AccountForm, AccountPage, westernDigits } from './accountForm';
 /** Boxes shown when the code's length is not known (a sign-in of an unconfirmed account). */
 export const DEFAULT_CODE_LENGTH = 4;
 
-export interface MyVerifyProps {
-  /** The code of the registration answer: only its length counts, one box per character. */
-  readonly code: string;
-  /** The nine digits the user typed. */
-  readonly phone: string;
-  readonly onConfirmed: () => void;
-}
+export type MyVerifyProps = VerifyArgs;
 
 /** Phone confirmation: the code sent by SMS, one box per character; only the server decides. */
 export function MyVerify({ code, phone, onConfirmed }: MyVerifyProps): ReactElement {

@@ -1,12 +1,24 @@
 import { registerScreen } from '../functions/app_screens';
+import { MainNavigation } from './MainNavigation';
 import { Notifications } from './messages/Messages';
+import { OnBoarding } from './onboarding/OnBoarding';
 import { lazyScreen } from './lazyScreen';
 
 /**
- * Gives the screens that other parts of the app open by name their pages. Only the notifications share
- * the messages tab's code; every other screen is off the first path and fetches its code when opened.
+ * Gives the screens that other parts of the app open by name their pages. The start's landings (the shell,
+ * the slides) and the notifications, which share the messages tab's code, are on the first path; every other
+ * screen fetches its code when opened.
  */
 export function registerAppScreens(): void {
+  registerScreen('shell', ({ flag }) => <MainNavigation flag={flag} />);
+  registerScreen('onboarding', () => <OnBoarding />);
+  registerScreen(
+    'verify',
+    lazyScreen(
+      () => import('./Verfiy'),
+      ({ MyVerify }, { code, phone, onConfirmed }) => <MyVerify code={code} phone={phone} onConfirmed={onConfirmed} />,
+    ),
+  );
   registerScreen(
     'chatRoom',
     lazyScreen(
@@ -99,6 +111,13 @@ export function registerAppScreens(): void {
     lazyScreen(
       () => import('./addAds/AddVideoWidget'),
       ({ AddVideoWidget }) => <AddVideoWidget />,
+    ),
+  );
+  registerScreen(
+    'newAdvert',
+    lazyScreen(
+      () => import('./addAds/AddAdaFormMe'),
+      ({ AddAdaFormMe }, { file }) => <AddAdaFormMe file={file} />,
     ),
   );
   registerScreen(

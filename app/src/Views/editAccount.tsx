@@ -4,7 +4,8 @@ import { add } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ChangeEvent, type ReactElement } from 'react';
 import { FormState, TextEditingController, TextFieldComponent } from '../Components/TextFieldComponent';
 import { translate } from '../functions/AppLocalizations';
-import { popScreen, pushScreen } from '../functions/change_route';
+import { openScreen } from '../functions/app_screens';
+import { popScreen } from '../functions/change_route';
 import { UserModel } from '../Models/userModel';
 import { useWatch } from '../Providers/hooks';
 import { UserProvider, type AccountScreenContext } from '../Providers/userProvider';
@@ -12,7 +13,6 @@ import { StoredKeys, StorgeData } from '../Services/StorgeData';
 import type { PictureFile } from '../Services/userAccount';
 import { AccountForm, useOnce } from './accountForm';
 import { ProfileAvatar, ProfileTitleBar, pictureOf } from './profile_parts';
-import { MyVerify } from './Verfiy';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -74,16 +74,14 @@ export function EditAccount({ user }: { user: UserModel }): ReactElement {
     // A new number counts only once its texted code comes back, so the code screen follows.
     const answeredPhone = typeof data?.phone === 'string' || typeof data?.phone === 'number' ? String(data.phone) : '';
     if (answer.isSuccess && wanted !== nationalDigits(answeredPhone)) {
-      void pushScreen(
-        <MyVerify
-          code=""
-          phone={wanted}
-          onConfirmed={() => {
-            void popScreen();
-            if (user.id !== null) void users.getUserProfileDetails(user.id);
-          }}
-        />,
-      );
+      void openScreen('verify', {
+        code: '',
+        phone: wanted,
+        onConfirmed: () => {
+          void popScreen();
+          if (user.id !== null) void users.getUserProfileDetails(user.id);
+        },
+      });
     }
   };
 

@@ -11,7 +11,7 @@ import type { AdsModel } from '../Models/AdsModel';
 import { UserAdsProvider } from '../Providers/UserAdsProvider';
 import { useWatch } from '../Providers/hooks';
 import { UserProvider } from '../Providers/userProvider';
-import { checkLogin } from './messages/messages_helpers';
+import { checkLogin } from '../Components/checkLogin';
 import { AdvertGrid, CountersRow, ProfileAvatar, ProfileTitleBar, pictureOf } from './profile_parts';
 
 /** Asks before deleting an advert; `onConfirm` runs after the yes button. */

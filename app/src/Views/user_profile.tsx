@@ -10,13 +10,14 @@ import { UserAdsProvider } from '../Providers/UserAdsProvider';
 import { useRead, useWatch } from '../Providers/hooks';
 import { UserProvider } from '../Providers/userProvider';
 import { ModerationProvider } from '../Providers/ModerationProvider';
-import { StoredKeys, StorgeData } from '../Services/StorgeData';
 import { backendOrigin, placeholderAvatarUrl } from '../settings';
 import { AdvertGrid, CountersRow, ProfileAvatar, ProfileTitleBar, pictureOf } from './profile_parts';
+import { SessionProvider } from '../Providers/SessionProvider';
+import { lookupHolder } from '../Providers/registry';
 
 /** The signed-in user's id, or undefined after the sign-in toast. */
 async function signedInUser(): Promise<number | undefined> {
-  const id = await StorgeData.getIntItem(StoredKeys.UserId);
+  const id = await lookupHolder(SessionProvider).currentUserId();
   if (id === undefined) showToastMessage(translate('account', 'signInFirst'));
   return id;
 }

@@ -3,7 +3,14 @@ import type { AdRecord } from '../Models/AdRecord';
 import type { AdsModel } from '../Models/AdsModel';
 import type { AdsModelNew } from '../Models/AdsModelNew';
 import type { UserModel } from '../Models/userModel';
-import { pushScreen, type PageMark } from './change_route';
+import type { LocalFile } from '../platform/localFile';
+import {
+  changeScreenRemoveUntil,
+  pushAndRemoveUntilFirst,
+  pushScreen,
+  replaceScreen,
+  type PageMark,
+} from './change_route';
 import { clientLog } from './clientLog';
 
 /** What the user profile screen is opened with. */
@@ -33,6 +40,21 @@ export interface AdvertVideoArgs {
 
 type NoArgs = Record<string, never>;
 
+/** What the tab shell is opened with. */
+export interface ShellArgs {
+  /** True when it follows the first-run slides. */
+  readonly flag: boolean;
+}
+
+/** What the phone confirmation is opened with. */
+export interface VerifyArgs {
+  /** The code of the registration answer: only its length counts, one box per character. */
+  readonly code: string;
+  /** The nine digits the user typed. */
+  readonly phone: string;
+  readonly onConfirmed: () => void;
+}
+
 /** What the sign-in and registration screens are opened with. */
 export interface AccountArgs {
   /** The page a successful sign-in comes back to; none returns to the shell. */
@@ -41,6 +63,9 @@ export interface AccountArgs {
 
 /** The screens that other parts of the app open by name, with their arguments. */
 export interface ScreenArgs {
+  shell: ShellArgs;
+  onboarding: NoArgs;
+  verify: VerifyArgs;
   userProfile: UserProfileArgs;
   chatRoom: ChatRoomArgs;
   notifications: NoArgs;
@@ -54,6 +79,7 @@ export interface ScreenArgs {
   search: NoArgs;
   comments: { readonly advertId: number; readonly ad: AdRecord };
   capture: NoArgs;
+  newAdvert: { readonly file: LocalFile };
   editAccount: { readonly user: UserModel };
   followedUsers: { readonly following: boolean; readonly userId: number };
   categories: NoArgs;
@@ -74,15 +100,33 @@ export function registerScreen<N extends ScreenName>(name: N, factory: ScreenFac
   };
 }
 
-/** Opens the registered screen full screen above the tab bar; until one is registered, only a console line. */
-export function openScreen<N extends ScreenName>(name: N, args: ScreenArgs[N]): Promise<void> {
+/** The page of a registered screen, for drawing it ahead; undefined until one is registered. */
+export function screenElement<N extends ScreenName>(name: N, args: ScreenArgs[N]): ReactElement | undefined {
   const factory = factories[name];
-  if (!factory) {
-    clientLog(`screen ${name} is not available yet`, args);
-    return Promise.resolve();
-  }
-  return pushScreen(factory(args));
+  if (!factory) clientLog(`screen ${name} is not available yet`, args);
+  return factory?.(args);
 }
+
+type Placement = (screen: ReactElement, options: { animated?: boolean }) => Promise<void>;
+
+function placed(place: Placement) {
+  return <N extends ScreenName>(name: N, args: ScreenArgs[N], options: { animated?: boolean } = {}): Promise<void> => {
+    const screen = screenElement(name, args);
+    return screen ? place(screen, options) : Promise.resolve();
+  };
+}
+
+/** Opens the registered screen full screen above the tab bar; until one is registered, only a console line. */
+export const openScreen = placed(pushScreen);
+
+/** Opens the registered screen as the only page, so the back key cannot return to any earlier page. */
+export const openScreenAlone = placed(changeScreenRemoveUntil);
+
+/** Opens the registered screen in place of the top page, which closes. */
+export const openScreenInPlace = placed(replaceScreen);
+
+/** Opens the registered screen and removes every page between it and the first page. */
+export const openScreenAboveFirst = placed(pushAndRemoveUntilFirst);
 
 export function openUserProfile(args: UserProfileArgs): Promise<void> {
   return openScreen('userProfile', args);

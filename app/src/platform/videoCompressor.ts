@@ -1,17 +1,11 @@
 import type { LocalFile } from './localFile';
+import type { CompressOptions } from './videoConversion';
 
 /** Files whose size in millions of bytes is above this are compressed before upload. */
 export const COMPRESS_ABOVE_MB = 4;
 
 export function needsCompression(bytes: number): boolean {
   return bytes / 1_000_000 > COMPRESS_ABOVE_MB;
-}
-
-export interface CompressOptions {
-  /** Fraction of the conversion done, 0 to 1. */
-  readonly onProgress?: (fraction: number) => void;
-  /** Stops the conversion; the promise then rejects with an `AbortError`. */
-  readonly signal?: AbortSignal;
 }
 
 /**

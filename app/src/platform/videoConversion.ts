@@ -10,7 +10,13 @@ import {
   getFirstEncodableVideoCodec,
 } from 'mediabunny';
 import { cachePath, type LocalFile } from './localFile';
-import type { CompressOptions } from './videoCompressor';
+
+export interface CompressOptions {
+  /** Fraction of the conversion done, 0 to 1. */
+  readonly onProgress?: (fraction: number) => void;
+  /** Stops the conversion; the promise then rejects with an `AbortError`. */
+  readonly signal?: AbortSignal;
+}
 
 const FRAME_RATE = 30;
 /** Longest side of the compressed picture: phones record larger, a feed tile never shows more. */

@@ -13,9 +13,10 @@ import type { LocalFile } from '../../platform/localFile';
 import { videoThumbnail } from '../../platform/videoThumbnail';
 import { AddAdsProvider } from '../../Providers/AddAdsProvider';
 import { useWatch } from '../../Providers/hooks';
-import { StorgeData, StoredKeys } from '../../Services/StorgeData';
-import { checkLogin } from '../messages/messages_helpers';
+import { checkLogin } from '../../Components/checkLogin';
 import './AddAdaFormMe.css';
+import { SessionProvider } from '../../Providers/SessionProvider';
+import { lookupHolder } from '../../Providers/registry';
 
 /** The description sent when the user wrote none. */
 export const EMPTY_DETAILS = ' .';
@@ -126,7 +127,7 @@ export function AddAdaFormMe({ file }: { file: LocalFile }): ReactElement {
 
   const publish = async (): Promise<void> => {
     if (!canPublish || holder.isLoading) return;
-    const userId = await StorgeData.getIntItem(StoredKeys.UserId);
+    const userId = await lookupHolder(SessionProvider).currentUserId();
     if (userId === undefined) {
       showToastMessage(translate('addAd', 'mustSignIn'));
       void openScreen('login', { returnTo: currentPage() });

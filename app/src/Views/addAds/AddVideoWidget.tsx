@@ -3,11 +3,11 @@ import { IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { AppTheme } from '../../AppTheme/AppTheme';
-import { popScreen, replaceScreen, showToastMessage } from '../../functions/change_route';
+import { openScreenInPlace } from '../../functions/app_screens';
+import { popScreen, showToastMessage } from '../../functions/change_route';
 import { translate } from '../../functions/AppLocalizations';
 import { CameraController, CameraUnavailable, type CameraFailure } from '../../platform/camera';
 import type { LocalFile } from '../../platform/localFile';
-import { AddAdaFormMe } from './AddAdaFormMe';
 import './AddVideoWidget.css';
 
 const LIMITS = [60, 30, 15] as const;
@@ -88,7 +88,7 @@ export function AddVideoWidget(): ReactElement {
   }, [camera]);
 
   const openForm = useCallback((file: LocalFile) => {
-    void replaceScreen(<AddAdaFormMe file={file} />);
+    void openScreenInPlace('newAdvert', { file });
   }, []);
 
   const finishRecording = useCallback(

@@ -9,12 +9,12 @@ import { useWatch } from '../../Providers/hooks';
 import { translate } from '../../functions/AppLocalizations';
 import { popScreen, widgetLoading } from '../../functions/change_route';
 import './AddComments.css';
-import { itemCommentsList } from './commentItem';
+import { itemCommentsList } from '../../Components/commentItem';
 
 /** Delay before the list moves to its end after a send, so that the new entry has been laid out. */
 export const SCROLL_DELAY_MS = 300;
 
-export { datePart, itemCommentsList } from './commentItem';
+export { datePart, itemCommentsList } from '../../Components/commentItem';
 
 export interface AddCommentsProps {
   readonly advertId: number;

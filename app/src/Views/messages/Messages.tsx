@@ -9,11 +9,13 @@ import { popScreen, widgetLoading } from '../../functions/change_route';
 import type { MessagesModel } from '../../Models/MessagesModel';
 import { MessageProvider } from '../../Providers/MessageProvider';
 import { useRead, useWatch } from '../../Providers/hooks';
-import { StorgeData, StoredKeys } from '../../Services/StorgeData';
 import { backendOrigin, placeholderAvatarUrl } from '../../settings';
-import { checkLogin, getDateTime } from './messages_helpers';
+import { checkLogin } from '../../Components/checkLogin';
+import { getDateTime } from './messages_helpers';
 import './Messages.css';
 import { LOGO_URL } from '../../AppTheme/images';
+import { SessionProvider, useSignedInUser } from '../../Providers/SessionProvider';
+import { lookupHolder } from '../../Providers/registry';
 
 /** A picture that is only the backend's origin is none. */
 function hasPicture(url: string | null): url is string {
@@ -31,7 +33,7 @@ function shownDate(text: unknown): string {
 }
 
 async function openConversation(message: MessagesModel): Promise<void> {
-  const own = (await StorgeData.getIntItem(StoredKeys.UserId)) ?? 0;
+  const own = (await lookupHolder(SessionProvider).currentUserId()) ?? 0;
   const partnerId = (own === message.toId ? message.fromId : message.toId) ?? 0;
   await openChatRoom({
     ownUserId: own,
@@ -43,11 +45,12 @@ async function openConversation(message: MessagesModel): Promise<void> {
   });
 }
 
-/** Keeps the holder's copy of the signed-in id current on every drawing; it notifies only on a change. */
+/** Keeps the holder's copy of the signed-in id current across sign-ins and sign-outs; it notifies only on a change. */
 function useCurrentUser(holder: MessageProvider): void {
+  const userId = useSignedInUser();
   useEffect(() => {
     void holder.getUSerID();
-  });
+  }, [holder, userId]);
 }
 
 /** The messages tab: the user's conversations, newest first, each opening its room. */

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
-import { checkLogin, getDateTime } from './messages_helpers';
+import { checkLogin } from '../../Components/checkLogin';
+import { getDateTime } from './messages_helpers';
 import { mount } from '../../../test/mount';
 
 describe('getDateTime', () => {

@@ -1,10 +1,9 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent, type ReactElement } from 'react';
 import { AppTheme } from '../../AppTheme/AppTheme';
 import { translate } from '../../functions/AppLocalizations';
-import { leaveApp, pushScreen, showToastMessage, useBackRule } from '../../functions/change_route';
+import { leaveApp, showToastMessage, useBackRule } from '../../functions/change_route';
 import { platformName } from '../../platform/appExit';
-import { MainNavigation } from '../MainNavigation';
-import { openScreen } from '../../functions/app_screens';
+import { openScreen, screenElement } from '../../functions/app_screens';
 import { pageStack, useIsTopPage, type PreparedScreen } from '../../functions/page_stack';
 import { bootSplashLifted, holdSplashCover, liftSplashCover } from '../../functions/splashCover';
 import { SlideTile } from './SlideTile';
@@ -48,8 +47,10 @@ export function OnBoarding(): ReactElement {
   const preparedShell = useRef<PreparedScreen | undefined>(undefined);
   useEffect(() => {
     if (!onTop) return;
+    const screen = screenElement('shell', { flag: true });
+    if (!screen) return;
     holdSplashCover();
-    const shell = pageStack.prepare(<MainNavigation flag={true} />);
+    const shell = pageStack.prepare(screen);
     preparedShell.current = shell;
     return () => {
       if (preparedShell.current === shell) {
@@ -148,7 +149,7 @@ export function OnBoarding(): ReactElement {
     preparedShell.current = undefined;
     liftSplashCover();
     if (shell) void pageStack.pushPrepared(shell);
-    else void pushScreen(<MainNavigation flag={true} />);
+    else void openScreen('shell', { flag: true });
   };
   const start = (): void => void openScreen('settings', {});
 

@@ -1,14 +1,13 @@
 import { useEffect, type ReactElement } from 'react';
 import { createAlert } from '../../Components/alertView';
-import { openScreen } from '../../functions/app_screens';
+import { openScreen, openScreenAboveFirst } from '../../functions/app_screens';
 import { showDialogComponent } from '../../Components/DialogComponent';
 import { translate } from '../../functions/AppLocalizations';
-import { popScreen, pushAndRemoveUntilFirst, showToastMessage } from '../../functions/change_route';
+import { popScreen, showToastMessage } from '../../functions/change_route';
 import { useWatch } from '../../Providers/hooks';
 import { lookupHolder } from '../../Providers/registry';
 import { UserProvider } from '../../Providers/userProvider';
 import { platformName, type PlatformName } from '../../platform/appExit';
-import { Login } from '../login';
 import { ProfileTitleBar } from '../profile_parts';
 import './settings.css';
 
@@ -33,7 +32,7 @@ export function itemContent(
 /** The backend ends the session, the device forgets the user, and the login screen is all that is left. */
 async function signOut(): Promise<void> {
   await lookupHolder(UserProvider).signOut();
-  await pushAndRemoveUntilFirst(<Login />);
+  await openScreenAboveFirst('login', {});
 }
 
 async function removeEmailAndSignOut(): Promise<void> {
@@ -78,7 +77,7 @@ async function confirmDeleteAccount(user: UserProvider): Promise<void> {
 }
 
 async function deleteAccount(user: UserProvider, password: string): Promise<void> {
-  if (await user.deleteAccount(password)) await pushAndRemoveUntilFirst(<Login />);
+  if (await user.deleteAccount(password)) await openScreenAboveFirst('login', {});
 }
 
 /** The yes/no dialog whose yes button runs `action`. */

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
-import { LOGO_URL } from '../../AppTheme/images';
-import type { CommentsModel } from '../../Models/CommentsModel';
-import './AddComments.css';
+import { LOGO_URL } from '../AppTheme/images';
+import type { CommentsModel } from '../Models/CommentsModel';
+import './commentItem.css';
 
 /** The calendar date of a date-and-time text: the part before its first space. */
 export function datePart(date: string | null): string {
