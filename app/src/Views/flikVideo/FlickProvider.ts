@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../Providers/ChangeNotifier';
 import { AdsServices } from '../../Services/AdsServices';
-import { ResponseModel, isJsonObject, textOf } from '../../Services/ResponseModel';
+import { ResponseModel } from '../../Services/ResponseModel';
 import { StorgeData, StoredKeys } from '../../Services/StorgeData';
 import { CachedVideoControllerService } from '../../Services/videoCache/CachedVideoControllerService';
 import { showToastMessage } from '../../functions/change_route';
@@ -9,36 +9,22 @@ import { AdsModelFlick } from './AdsModelFlick';
 import { translate } from '../../functions/AppLocalizations';
 import { clientLog } from '../../functions/clientLog';
 import { dropWithdrawn, type Withdrawn } from '../../Providers/withoutContent';
+import { PagedList, pageCount, videoOf } from '../../Providers/pagedList';
 
 /** The failures of a feed load that are not the server's own answer. */
 class FeedLoadError extends Error {
   override readonly name = 'FeedLoadError';
 }
 
-const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;
-
-function pageCount(numPg: unknown): number {
-  const text = textOf(numPg);
-  if (!INTEGER_TEXT.test(text)) throw new FeedLoadError(`Num_pg is not an integer: ${text}`);
-  return Number.parseInt(text, 10);
-}
-
-function videoOf(element: unknown): string {
-  const video = isJsonObject(element) ? element['video'] : undefined;
-  if (typeof video !== 'string') throw new FeedLoadError('an advert of the page has no video');
-  return video;
-}
+const feedLoadError = (message: string) => new FeedLoadError(message);
 
 /** State of the short-video feed: all categories, page by page, with an offline copy of the last page. */
 export class FlickProvider extends ChangeNotifier {
   /** True while `getadsByFlickVideo` runs. */
   isBusy = false;
-  /** The adverts the feed shows; after an online load, the page collector itself. */
-  feedList: AdsModelFlick[] = [];
+  private readonly pages = new PagedList<AdsModelFlick>();
   /** The envelope of the most recent request. */
   lastEnvelope: ResponseModel = ResponseModel.empty();
-  /** Created by page 1 online; later pages append to it. */
-  private collector: AdsModelFlick[] | null = null;
 
   constructor(
     readonly adsServices: AdsServices = new AdsServices(),
@@ -47,8 +33,23 @@ export class FlickProvider extends ChangeNotifier {
     super();
   }
 
+  /** The adverts the feed shows; after an online load, the page collector itself. */
+  get feedList(): AdsModelFlick[] {
+    return this.pages.list;
+  }
+
+  set feedList(list: AdsModelFlick[]) {
+    this.pages.list = list;
+  }
+
+  /** The page asked for last (1 first). */
+  get page(): number {
+    return this.pages.page;
+  }
+
   /** Completes with the feed list on success and with a new empty list otherwise. */
   async getadsByFlickVideo(page: number): Promise<AdsModelFlick[]> {
+    this.pages.begin(page);
     this.isBusy = true;
     if (page === 1) this.feedList.length = 0;
     this.notifyListeners();
@@ -76,15 +77,16 @@ export class FlickProvider extends ChangeNotifier {
     StorgeData.setItem(StoredKeys.feedads, JSON.stringify(data)).catch((error: unknown) =>
       clientLog('[FlickProvider]: feed copy not saved', error),
     );
-    if (pageCount(envelope.numPg) < page) {
+    if (pageCount(envelope.numPg, feedLoadError) < page) {
       this.finish();
       return this.feedList;
     }
-    if (page === 1) this.collector = [];
-    const collector = this.collector;
+    // Created by page 1 online; later pages append to it.
+    if (page === 1) this.pages.collector = [];
+    const collector = this.pages.collector;
     for (const element of data) {
       if (collector) collector.push(AdsModelFlick.adsResponseFlikVideo(element));
-      await this.videos.savevideotocache(videoOf(element));
+      await this.videos.savevideotocache(videoOf(element, feedLoadError));
     }
     if (!collector) throw new FeedLoadError('no first page was loaded online');
     this.feedList = collector;
@@ -109,7 +111,7 @@ export class FlickProvider extends ChangeNotifier {
 
   /** Takes a reported advert or a blocked user's adverts out of the feed at once. */
   withdraw(gone: Withdrawn): void {
-    if (dropWithdrawn(this.feedList, gone) || dropWithdrawn(this.collector, gone)) this.notifyListeners();
+    if (dropWithdrawn(this.feedList, gone) || dropWithdrawn(this.pages.collector, gone)) this.notifyListeners();
   }
 
   private finish(): void {
