@@ -9,7 +9,7 @@ import { AdsModelFlick } from './AdsModelFlick';
 import { translate } from '../../functions/AppLocalizations';
 import { clientLog } from '../../functions/clientLog';
 import { dropWithdrawn, type Withdrawn } from '../../Providers/withoutContent';
-import { PagedList, pageCount, videoOf } from '../../Providers/pagedList';
+import { pageCount, videoOf } from '../../Providers/pagedList';
 
 /** The failures of a feed load that are not the server's own answer. */
 class FeedLoadError extends Error {
@@ -22,7 +22,12 @@ const feedLoadError = (message: string) => new FeedLoadError(message);
 export class FlickProvider extends ChangeNotifier {
   /** True while `getadsByFlickVideo` runs. */
   isBusy = false;
-  private readonly pages = new PagedList<AdsModelFlick>();
+  /** The adverts the feed shows; after an online load, the page collector itself. */
+  feedList: AdsModelFlick[] = [];
+  /** The page asked for last (1 first). */
+  page = 1;
+  /** Created by page 1 online; later pages append to it. */
+  private collector: AdsModelFlick[] | null = null;
   /** The envelope of the most recent request. */
   lastEnvelope: ResponseModel = ResponseModel.empty();
 
@@ -33,23 +38,9 @@ export class FlickProvider extends ChangeNotifier {
     super();
   }
 
-  /** The adverts the feed shows; after an online load, the page collector itself. */
-  get feedList(): AdsModelFlick[] {
-    return this.pages.list;
-  }
-
-  set feedList(list: AdsModelFlick[]) {
-    this.pages.list = list;
-  }
-
-  /** The page asked for last (1 first). */
-  get page(): number {
-    return this.pages.page;
-  }
-
   /** Completes with the feed list on success and with a new empty list otherwise. */
   async getadsByFlickVideo(page: number): Promise<AdsModelFlick[]> {
-    this.pages.begin(page);
+    this.page = page;
     this.isBusy = true;
     if (page === 1) this.feedList.length = 0;
     this.notifyListeners();
@@ -81,9 +72,8 @@ export class FlickProvider extends ChangeNotifier {
       this.finish();
       return this.feedList;
     }
-    // Created by page 1 online; later pages append to it.
-    if (page === 1) this.pages.collector = [];
-    const collector = this.pages.collector;
+    if (page === 1) this.collector = [];
+    const collector = this.collector;
     for (const element of data) {
       if (collector) collector.push(AdsModelFlick.adsResponseFlikVideo(element));
       await this.videos.savevideotocache(videoOf(element, feedLoadError));
@@ -111,7 +101,7 @@ export class FlickProvider extends ChangeNotifier {
 
   /** Takes a reported advert or a blocked user's adverts out of the feed at once. */
   withdraw(gone: Withdrawn): void {
-    if (dropWithdrawn(this.feedList, gone) || dropWithdrawn(this.pages.collector, gone)) this.notifyListeners();
+    if (dropWithdrawn(this.feedList, gone) || dropWithdrawn(this.collector, gone)) this.notifyListeners();
   }
 
   private finish(): void {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type RefObject } from 'react';
 import { onAppActiveChange } from '../../platform/appLifecycle';
 import type { FlickMultiManager } from './FlickMultiManager';
 import { usePageOnScroll } from './usePageOnScroll';
@@ -30,8 +30,6 @@ export interface VideoPager {
   readonly current: number;
   /** Back to the first advert, scrolled to the top; the caller asks for page 1 itself. */
   readonly rewind: () => void;
-  /** Asks for `page` the way the pager starts its own loads. */
-  readonly request: (page: number) => void;
 }
 
 const atOnce = (step: () => void) => step();
@@ -55,17 +53,8 @@ export function useVideoPager({
   const [current, setCurrent] = useState(0);
   // Two scroll frames may come before the screen draws again; the index they compare with is the latest.
   const currentRef = useRef(0);
-  // Loads started later (after a paint, from a scroll frame) use the holder's page and loader as they are then.
-  const latest = useRef({ load, page, schedule });
-  useLayoutEffect(() => {
-    latest.current = { load, page, schedule };
-  });
-
-  const request = useCallback((wanted: number) => latest.current.schedule(() => latest.current.load(wanted)), []);
-
-  useEffect(() => {
-    request(1);
-  }, [request]);
+  const first = useEffectEvent(() => schedule(() => load(1)));
+  useEffect(() => first(), []);
 
   // Audio must never come from a hidden screen or a hidden app.
   useEffect(() => {
@@ -99,16 +88,16 @@ export function useVideoPager({
     if (clamped === currentRef.current) return;
     currentRef.current = clamped;
     setCurrent(clamped);
-    if (clamped === count - 1) latest.current.schedule(() => latest.current.load(latest.current.page + 1));
+    if (clamped === count - 1) schedule(() => load(page + 1));
   };
 
   usePageOnScroll(contentRef, pageHeight, changeTo, enabled);
 
-  const rewind = useCallback(() => {
+  const rewind = () => {
     currentRef.current = 0;
     setCurrent(0);
     void contentRef.current?.scrollToTop(0);
-  }, [contentRef]);
+  };
 
-  return { current, rewind, request };
+  return { current, rewind };
 }

@@ -35,7 +35,7 @@ export default function AdsVideoList({ title, list, busy, page, load, laterPageF
   const openMenu = useModerationMenu();
   const showList = !(busy && page === 1);
 
-  const { current, rewind, request } = useVideoPager({
+  const { current, rewind } = useVideoPager({
     rootRef,
     contentRef,
     manager,
@@ -49,7 +49,7 @@ export default function AdsVideoList({ title, list, busy, page, load, laterPageF
 
   const startOver = () => {
     rewind();
-    request(1);
+    afterNextFrame(() => load(1));
   };
 
   let body;
