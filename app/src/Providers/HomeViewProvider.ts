@@ -89,11 +89,6 @@ export class HomeViewProvider extends ChangeNotifier {
     return this.byType.owner;
   }
 
-  /** The page of the category list asked for last. */
-  get adsByTypePage(): number {
-    return this.byType.page;
-  }
-
   /** The adverts of the user last loaded. */
   get userAds(): AdsModelNew[] {
     return this.byUser.list;
@@ -104,9 +99,10 @@ export class HomeViewProvider extends ChangeNotifier {
     return this.byUser.owner;
   }
 
-  /** The page of the user list asked for last. */
-  get userAdsPage(): number {
-    return this.byUser.page;
+  /** The page asked for last of the category or the user list, while it holds `owner`'s adverts; else 1. */
+  pageOf(list: 'byType' | 'byUser', owner: number): number {
+    const state = this[list];
+    return state.owner === owner ? state.page : 1;
   }
 
   /** Takes a reported advert or a blocked user's adverts out of every list at once. */

@@ -2,7 +2,6 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties, type Mous
 import { IonContent, IonIcon, type RefresherEventDetail } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
 import { useWatch } from '../../Providers/hooks';
-import { isOnline } from '../../platform/network';
 import { translate } from '../../functions/AppLocalizations';
 import { widgetLoading } from '../../functions/change_route';
 import VideoDescription from '../../Components/VideoDescription';
@@ -12,6 +11,7 @@ import FlickMultiPlayer from './FlickMultiPlayer';
 import { FlickMultiManager } from './FlickMultiManager';
 import { FlickProvider } from './FlickProvider';
 import type { AdsModelFlick } from './AdsModelFlick';
+import { useOnline } from './useOnline';
 import { useVideoPager, pagerNeighbours } from './useVideoPager';
 import { afterFirstFrame } from '../../functions/firstFrame';
 import { openModerationMenu } from './moderationMenu';
@@ -78,7 +78,7 @@ function FeedPage({ ad, manager, onMenu, index, count }: FeedPageProps) {
 /** The first tab: a vertical, full-screen feed of advert videos, one advert per page. */
 export default function FeedPlayer() {
   const provider = useWatch(FlickProvider);
-  const [online, setOnline] = useState(false);
+  const online = useOnline(false);
   const [manager, setManager] = useState(() => new FlickMultiManager(provider.videos));
   const [generation, setGeneration] = useState(0);
   const around = useNeighbours();
@@ -90,16 +90,6 @@ export default function FeedPlayer() {
     (event: MouseEvent<HTMLButtonElement>, ad: AdsModelFlick) => openModerationMenu(event.nativeEvent, ad),
     [],
   );
-
-  useEffect(() => {
-    let alive = true;
-    void isOnline().then((answer) => {
-      if (alive) setOnline(answer);
-    });
-    return () => {
-      alive = false;
-    };
-  }, []);
 
   // Reaching the last advert asks for the next page, and so does reaching it again.
   const { current, rewind } = useVideoPager({

@@ -14,7 +14,7 @@ export default function ViewAdsListByType({ categoryId, title }: { categoryId: n
       title={title}
       list={list}
       busy={provider.isLoadingList}
-      page={provider.adsByTypeOwner === categoryId ? provider.adsByTypePage : 1}
+      page={provider.pageOf('byType', categoryId)}
       load={load}
       laterPageFlag={provider.isLoadingList}
     />

@@ -16,7 +16,7 @@ export default function ViewUserAdsList({ ad, title }: { ad: AdsModelNew; title:
       title={title}
       list={list}
       busy={provider.isLoadingList}
-      page={provider.userAdsOwner === userId ? provider.userAdsPage : 1}
+      page={provider.pageOf('byUser', userId)}
       load={load}
       laterPageFlag={false}
     />
