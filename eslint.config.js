@@ -38,10 +38,7 @@ export default tseslint.config(
   {
     files: ['app/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
-    rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
-    },
+    rules: reactHooks.configs.flat.recommended.rules,
   },
   {
     // Diagnostics go through clientLog, which hides secrets; tests may watch the console itself.

@@ -203,4 +203,27 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two instances on one Pos
     );
     expect([statuses.filter((s) => s === 200).length, statuses.filter((s) => s === 429).length]).toEqual([30, 30]);
   });
+
+  test("live watches sent together over both instances: the user's allowance holds over all its connections", async () => {
+    const user = await signIn(first, PHONES.u2);
+    // Three connections on each instance, each within its own allowance (20 at once); the user's is 60 in all.
+    const connections = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => Live.connect(i % 2 === 0 ? first : second, user.token)),
+    );
+    const path = `Users/${user.id}/chat/1/messages`;
+    try {
+      for (const live of connections) {
+        for (let i = 0; i < 20; i += 1) live.send({ type: 'watch', id: `w${i}`, path, limit: 1 });
+      }
+      const answered = (received: Message[]) =>
+        received.filter((m) => m.type === 'snapshot' || (m.type === 'error' && m.code === 'rate_limited'));
+      for (const live of connections) await live.until((received) => answered(received).length === 20, 30_000);
+      const accepted = connections.flatMap((live) => answered(live.received)).filter((m) => m.type === 'snapshot');
+      // The user's bucket refills at 6 a second, so a slow run lets a few more through, never all 120.
+      expect(accepted.length).toBeGreaterThanOrEqual(60);
+      expect(accepted.length).toBeLessThan(120);
+    } finally {
+      for (const live of connections) live.close();
+    }
+  }, 60_000);
 });

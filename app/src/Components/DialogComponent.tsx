@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { ModalOptions } from '@ionic/core/components';
@@ -20,10 +20,10 @@ export interface DialogComponentProps {
 
 /** Content of the yes/no confirmation dialogs. */
 export function DialogComponent({ title, text, onConfirm, close }: DialogComponentProps): ReactElement {
-  const answered = useRef(false);
+  const [answered, setAnswered] = useState(false);
   const answer = (confirmed: boolean): void => {
-    if (answered.current) return;
-    answered.current = true;
+    if (answered) return;
+    setAnswered(true);
     close();
     if (confirmed) onConfirm();
   };

@@ -22,6 +22,11 @@ export class TextEditingController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** What the field itself uses to put the user's text in (a screen may just assign `text`). */
+  setText(next: string): void {
+    this.text = next;
+  }
+
   clear(): void {
     this.text = '';
   }
@@ -161,7 +166,7 @@ export function TextFieldComponent({
     const next = inputFormatters.reduce((t, filter) => filter(t, previous), raw);
     if (target && next !== raw) target.value = next;
     if (next === previous) return;
-    controller.text = next;
+    controller.setText(next);
     if (form?.validated) setError(validatorRef.current?.(next) ?? undefined);
     onChanged?.(next);
   };

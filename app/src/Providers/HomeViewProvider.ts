@@ -1,7 +1,7 @@
 import { AdsModel } from '../Models/AdsModel';
 import { AdsModelNew } from '../Models/AdsModelNew';
 import { AdsServices } from '../Services/AdsServices';
-import { ResponseModel, isJsonObject, textOf } from '../Services/ResponseModel';
+import { ResponseModel, isJsonObject } from '../Services/ResponseModel';
 import { StorgeData, StoredKeys, type StoredKey } from '../Services/StorgeData';
 import { UserAdsServices } from '../Services/UserAdsServices';
 import { CachedVideoControllerService } from '../Services/videoCache/CachedVideoControllerService';
@@ -11,6 +11,7 @@ import { isOnline, onNetworkChange } from '../platform/network';
 import { ChangeNotifier } from './ChangeNotifier';
 import { clientLog } from '../functions/clientLog';
 import { dropWithdrawn, type Withdrawn } from './withoutContent';
+import { PagedList, pageCount, videoOf } from './pagedList';
 
 /** The failures of a list load that are not the server's own answer. */
 export class HomeLoadError extends Error {
@@ -20,19 +21,7 @@ export class HomeLoadError extends Error {
 /** A request overtaken by a newer first page of the same list: its answer is dropped whole. */
 class Overtaken extends Error {}
 
-const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;
-
-function pageCount(numPg: unknown): number {
-  const text = textOf(numPg);
-  if (!INTEGER_TEXT.test(text)) throw new HomeLoadError(`Num_pg is not an integer: ${text}`);
-  return Number.parseInt(text, 10);
-}
-
-function videoOf(element: unknown): string {
-  const video = isJsonObject(element) ? element['video'] : undefined;
-  if (typeof video !== 'string') throw new HomeLoadError('an advert of the page has no video');
-  return video;
-}
+const homeLoadError = (message: string) => new HomeLoadError(message);
 
 function listOf(data: unknown): unknown[] {
   if (!Array.isArray(data)) throw new HomeLoadError('Data is not a list');
@@ -62,18 +51,6 @@ function decodeCopy(text: string | undefined, owner: number): unknown[] | undefi
   return listOf(decoded['Data']);
 }
 
-/** Which of the two paged lists an operation works on. */
-interface PagedList {
-  list: AdsModelNew[];
-  collector: AdsModelNew[] | null;
-  /** Whose first page started the collector. */
-  collectorOwner: number | null;
-  /** Whose adverts the list holds (category or user id); null before any load. */
-  owner: number | null;
-  /** Bumped by every first-page request; an older request seeing another value is overtaken. */
-  generation: number;
-}
-
 /** State of the browsing screens: latest adverts, adverts grouped by category, and two paged lists. */
 export class HomeViewProvider extends ChangeNotifier {
   /** The latest adverts, replaced whole by `getNewAds`. */
@@ -91,8 +68,8 @@ export class HomeViewProvider extends ChangeNotifier {
   private followingNetwork = false;
   private connectionReturns = 0;
 
-  private readonly byType: PagedList = { list: [], collector: null, collectorOwner: null, owner: null, generation: 0 };
-  private readonly byUser: PagedList = { list: [], collector: null, collectorOwner: null, owner: null, generation: 0 };
+  private readonly byType = new PagedList<AdsModelNew>();
+  private readonly byUser = new PagedList<AdsModelNew>();
 
   constructor(
     readonly adsServices: AdsServices = new AdsServices(),
@@ -120,6 +97,12 @@ export class HomeViewProvider extends ChangeNotifier {
   /** The user whose adverts `userAds` holds. */
   get userAdsOwner(): number | null {
     return this.byUser.owner;
+  }
+
+  /** The page asked for last of the category or the user list, while it holds `owner`'s adverts; else 1. */
+  pageOf(list: 'byType' | 'byUser', owner: number): number {
+    const state = this[list];
+    return state.owner === owner ? state.page : 1;
   }
 
   /** Takes a reported advert or a blocked user's adverts out of every list at once. */
@@ -206,7 +189,7 @@ export class HomeViewProvider extends ChangeNotifier {
   /** Completes with the category list on success and with a new empty list otherwise. */
   async getadsByType(categoryId: number, page: number): Promise<AdsModelNew[]> {
     const state = this.byType;
-    const generation = this.begin(state, page);
+    const generation = state.begin(page);
     this.isLoadingList = true;
     if (page === 1) {
       state.list.length = 0;
@@ -228,7 +211,7 @@ export class HomeViewProvider extends ChangeNotifier {
   /** Completes with true where the category list completes with the list, false otherwise. */
   async getUserads(userId: number, page: number): Promise<boolean> {
     const state = this.byUser;
-    const generation = this.begin(state, page);
+    const generation = state.begin(page);
     this.isLoadingList = true;
     this.notifyListeners();
     try {
@@ -242,7 +225,7 @@ export class HomeViewProvider extends ChangeNotifier {
   }
 
   private async typePageOnline(
-    state: PagedList,
+    state: PagedList<AdsModelNew>,
     generation: number,
     categoryId: number,
     page: number,
@@ -253,7 +236,7 @@ export class HomeViewProvider extends ChangeNotifier {
     const data = listOf(envelope.data);
     // Every successful page becomes the copy, even one past the end.
     this.saveCopy(StoredKeys.adsbytype, categoryId, data);
-    if (pageCount(envelope.numPg) < page) {
+    if (pageCount(envelope.numPg, homeLoadError) < page) {
       this.finish();
       return true;
     }
@@ -261,12 +244,17 @@ export class HomeViewProvider extends ChangeNotifier {
     return true;
   }
 
-  private async userPageOnline(state: PagedList, generation: number, userId: number, page: number): Promise<boolean> {
+  private async userPageOnline(
+    state: PagedList<AdsModelNew>,
+    generation: number,
+    userId: number,
+    page: number,
+  ): Promise<boolean> {
     const envelope = await this.stillCurrent(state, generation, this.userAdsServices.getAdsForUser(userId, page));
     this.lastEnvelope = envelope;
     if (!envelope.isSuccess) return this.refused(envelope);
     const data = listOf(envelope.data);
-    if (pageCount(envelope.numPg) < page) {
+    if (pageCount(envelope.numPg, homeLoadError) < page) {
       this.finish();
       return true;
     }
@@ -277,7 +265,7 @@ export class HomeViewProvider extends ChangeNotifier {
 
   /** Parses a page into the collector, handing each video to the cache, and publishes the collector. */
   private async appendPage(
-    state: PagedList,
+    state: PagedList<AdsModelNew>,
     generation: number,
     page: number,
     owner: number,
@@ -291,7 +279,7 @@ export class HomeViewProvider extends ChangeNotifier {
     const collector = state.collectorOwner === owner ? state.collector : null;
     for (const element of elements) {
       if (collector) collector.push(AdsModelNew.adsResponseType(element));
-      await this.stillCurrent(state, generation, this.videos.savevideotocache(videoOf(element)));
+      await this.stillCurrent(state, generation, this.videos.savevideotocache(videoOf(element, homeLoadError)));
     }
     if (!collector) throw new HomeLoadError('no first page was loaded online');
     state.list = collector;
@@ -304,7 +292,7 @@ export class HomeViewProvider extends ChangeNotifier {
    * listeners hear of it (twice for categories: the new list, then the cleared flag).
    */
   private async pageFromCopy(
-    state: PagedList,
+    state: PagedList<AdsModelNew>,
     generation: number,
     key: StoredKey,
     owner: number,
@@ -324,13 +312,8 @@ export class HomeViewProvider extends ChangeNotifier {
     return true;
   }
 
-  private begin(state: PagedList, page: number): number {
-    if (page === 1) state.generation++;
-    return state.generation;
-  }
-
   /** Waits for `step`, then drops the whole operation if a newer first page of its list has started. */
-  private async stillCurrent<T>(state: PagedList, generation: number, step: Promise<T>): Promise<T> {
+  private async stillCurrent<T>(state: PagedList<AdsModelNew>, generation: number, step: Promise<T>): Promise<T> {
     const value = await step;
     if (state.generation !== generation) throw new Overtaken();
     return value;

@@ -63,7 +63,8 @@ export function MainNavigation({ flag }: { flag: boolean }): ReactElement {
   useEffect(() => webPush.onChatOpen((args) => void openChatRoom(args)), [webPush]);
   // The last press counts from the moment the shell is seen (it may be drawn well before, beneath the splash
   // picture or the slides), so that a press right after it shows leaves at once.
-  const lastPress = useRef<number>(Date.now());
+  const [drawnAt] = useState(Date.now);
+  const lastPress = useRef(drawnAt);
   const seen = usePageSeen();
   const seenOnce = useRef(false);
   useEffect(() => {

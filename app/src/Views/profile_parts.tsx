@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { arrowForward, trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import type { AdsModel } from '../Models/AdsModel';
 import { translate } from '../functions/AppLocalizations';
 import { widgetLoading } from '../functions/change_route';
@@ -105,7 +105,9 @@ export function thumbnailOf(ad: AdsModel): string {
 function useNextPage(length: number, loadPage: (page: number) => Promise<unknown>) {
   const paging = useRef({ page: 1, exhausted: false, loading: false });
   const lengthNow = useRef(length);
-  lengthNow.current = length;
+  useLayoutEffect(() => {
+    lengthNow.current = length;
+  });
 
   return useCallback(() => {
     const state = paging.current;

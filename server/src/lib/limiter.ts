@@ -22,6 +22,16 @@ export interface CountStore {
   /** Takes back one count of a live entry (an attempt that turned out to be allowed). */
   untake(key: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * A token bucket under the key, full (`burst`) when new and refilled at `perSecond`: the milliseconds until
+   * one token is there, 0 when it is there now; `take` then spends it.
+   */
+  drain(key: string, now: number, limit: BucketLimit, take: boolean): Promise<number>;
+}
+
+export interface BucketLimit {
+  readonly burst: number;
+  readonly perSecond: number;
 }
 
 /**
@@ -51,6 +61,7 @@ const SWEEP_ABOVE = 10_000;
 
 export class MemoryCountStore implements CountStore {
   private readonly entries = new Map<string, { count: number; at: number; lifetimeMs: number }>();
+  private readonly buckets = new Map<string, { tokens: number; at: number; limit: BucketLimit }>();
 
   constructor(private readonly clock: () => number) {}
 
@@ -87,6 +98,24 @@ export class MemoryCountStore implements CountStore {
   delete(key: string): Promise<void> {
     this.entries.delete(key);
     return Promise.resolve();
+  }
+
+  drain(key: string, now: number, limit: BucketLimit, take: boolean): Promise<number> {
+    let bucket = this.buckets.get(key);
+    if (!bucket) this.buckets.set(key, (bucket = { tokens: limit.burst, at: now, limit }));
+    bucket.tokens = Math.min(limit.burst, bucket.tokens + ((now - bucket.at) / 1000) * limit.perSecond);
+    bucket.at = now;
+    const wait = bucket.tokens >= 1 ? 0 : Math.ceil(((1 - bucket.tokens) / limit.perSecond) * 1000);
+    if (wait === 0 && take) bucket.tokens -= 1;
+    if (this.buckets.size > SWEEP_ABOVE) this.sweepBuckets(now);
+    return Promise.resolve(wait);
+  }
+
+  /** A bucket that has filled up again is as good as none. */
+  private sweepBuckets(now: number): void {
+    for (const [key, { tokens, at, limit }] of this.buckets) {
+      if (tokens + ((now - at) / 1000) * limit.perSecond >= limit.burst) this.buckets.delete(key);
+    }
   }
 
   private sweep(): void {
@@ -138,6 +167,23 @@ redis.call('PEXPIRE', KEYS[1], lifetime)
 return {1, count}
 `;
 
+// Kept until the bucket would be full again, and a second longer.
+const DRAIN = `
+local burst = tonumber(ARGV[1])
+local rate = tonumber(ARGV[2])
+local now = tonumber(ARGV[3])
+local entry = redis.call('HMGET', KEYS[1], 'tokens', 'at')
+local tokens = tonumber(entry[1]) or burst
+local at = tonumber(entry[2]) or now
+tokens = math.min(burst, tokens + ((now - at) / 1000) * rate)
+local wait = 0
+if tokens < 1 then wait = math.ceil(((1 - tokens) / rate) * 1000) end
+if wait == 0 and ARGV[4] == '1' then tokens = tokens - 1 end
+redis.call('HSET', KEYS[1], 'tokens', string.format('%.17g', tokens), 'at', ARGV[3])
+redis.call('PEXPIRE', KEYS[1], math.ceil(((burst - tokens) / rate) * 1000) + 1000)
+return wait
+`;
+
 const UNTAKE = `
 local count = tonumber(redis.call('HGET', KEYS[1], 'count'))
 if count and count > 0 then redis.call('HINCRBY', KEYS[1], 'count', -1) end
@@ -174,6 +220,11 @@ export class RedisCountStore implements CountStore {
 
   async delete(key: string): Promise<void> {
     await this.redis.del(this.prefix + key);
+  }
+
+  async drain(key: string, now: number, limit: BucketLimit, take: boolean): Promise<number> {
+    const args = [limit.burst, limit.perSecond, now].map(String);
+    return (await this.redis.eval(DRAIN, 1, this.prefix + key, ...args, take ? '1' : '0')) as number;
   }
 }
 
@@ -286,6 +337,13 @@ export class FallbackCountStore implements CountStore {
     return this.health.attempt(
       () => this.shared.untake(key),
       () => this.own.untake(key),
+    );
+  }
+
+  drain(key: string, now: number, limit: BucketLimit, take: boolean): Promise<number> {
+    return this.health.attempt(
+      () => this.shared.drain(key, now, limit, take),
+      () => this.own.drain(key, now, limit, take),
     );
   }
 

@@ -1,12 +1,48 @@
 import { randomUUID } from 'node:crypto';
 import fp from 'fastify-plugin';
 import websocket from '@fastify/websocket';
-import type { RawData, WebSocket } from 'ws';
-import { Compile } from 'typebox/compile';
 import type { ChatCursor, ChatDocument } from '../repositories/chat.js';
 import { isUnavailable } from '../dialect.js';
 import { SESSIONS_ENDED } from '../repositories/sessions.js';
-import { id as idSchema } from '../routes/schemas.js';
+import {
+  AUTH_DEADLINE_MS,
+  COLLECTION_PATH,
+  DOCUMENT_PATH,
+  FIELDS,
+  FLOOD_CLOSE_CODE,
+  HEARTBEAT_MS,
+  ISO_UTC,
+  MAX_BUFFERED_BYTES,
+  MAX_CONVERSATIONS,
+  MAX_MESSAGE_BYTES,
+  MAX_TEXT,
+  MAX_WATCHES,
+  PRESENCE_MS,
+  SNAPSHOT_LIMIT,
+  UNCONFIRMED_TEXT,
+  documentJson,
+  isId,
+  isRecord,
+  limitOf,
+  partiesOf,
+  requestIdOf,
+  textOf,
+  validDate,
+  type ErrorCode,
+  type RefusalReason,
+} from './live/protocol.js';
+import { REQUESTS, UserAllowances, connectionAllowances, type Allowance } from './live/limits.js';
+import { LiveRegistry, type Connection } from './live/registry.js';
+
+export {
+  FLOOD_CLOSE_CODE,
+  MAX_CONVERSATIONS,
+  MAX_FUTURE_MS,
+  SNAPSHOT_LIMIT,
+  UNCONFIRMED_TEXT,
+  type RefusalReason,
+} from './live/protocol.js';
+export { READ_LIMITS, REFUSAL_LIMIT, WRITE_LIMITS } from './live/limits.js';
 
 /** What the server pushes to a user's open connections, shaped as a hosted push message. */
 export interface PushMessage {
@@ -27,176 +63,6 @@ declare module 'fastify' {
   }
 }
 
-const AUTH_DEADLINE_MS = 10_000;
-const HEARTBEAT_MS = 30_000;
-/** How long an instance's word that a user is connected holds; it renews it every heartbeat. */
-const PRESENCE_MS = 3 * HEARTBEAT_MS;
-const MAX_MESSAGE_BYTES = 64 * 1024;
-const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
-const MAX_WATCHES = 50;
-const MAX_TEXT = 2000;
-/** Documents in a watch's first answer and in one page of older ones; older pages are asked for. */
-export const SNAPSHOT_LIMIT = 100;
-/** A device clock may run a little fast; a date further ahead than this is refused. */
-export const MAX_FUTURE_MS = 60 * 60 * 1000;
-/** Writes ("set") a connection, and a user over all its connections, may make: a burst, then a steady rate. */
-export const WRITE_LIMITS = {
-  connection: { burst: 40, perSecond: 20 },
-  user: { burst: 80, perSecond: 40 },
-} as const;
-/**
- * Reads that answer with documents: a small request brings up to SNAPSHOT_LIMIT of them back, so they are
- * allowed per connection and per user like writes.
- */
-export const READ_LIMITS = {
-  watch: { connection: { burst: 20, perSecond: 2 }, user: { burst: 60, perSecond: 6 } },
-  older: { connection: { burst: 40, perSecond: 5 }, user: { burst: 80, perSecond: 10 } },
-} as const;
-/** Distinct conversations one connection watches at once (each write to one is sent to all its watches). */
-export const MAX_CONVERSATIONS = 20;
-/** Requests a connection may go on sending past an allowance before it is closed with FLOOD_CLOSE_CODE. */
-export const REFUSAL_LIMIT = { burst: 100, perSecond: 10 } as const;
-export const FLOOD_CLOSE_CODE = 4429;
-export const UNCONFIRMED_TEXT = 'يجب تأكيد رقم الهاتف أولا';
-
-const DOCUMENT_PATH =
-  /^Users\/([0-9]{1,10})\/chat\/([0-9]{1,10})\/messages\/([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})$/;
-const COLLECTION_PATH = /^Users\/([0-9]{1,10})\/chat\/([0-9]{1,10})\/messages$/;
-const ISO_UTC = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?Z$/;
-const FIELDS = ['adv_id', 'date', 'from_id', 'to_id', 'txt'];
-
-type ErrorCode = 'unauthorized' | 'invalid' | 'forbidden' | 'not_found' | 'rate_limited' | 'failed';
-/**
- * Why a write a user can cause by what they do was refused; the client says it in its own language, so the
- * texts beside these codes are for developers only.
- */
-export type RefusalReason = 'empty' | 'too_long' | 'self' | 'unconfirmed' | 'no_receiver' | 'blocked';
-
-type Allowance = 'set' | 'watch' | 'older';
-const REQUESTS: Record<Allowance, string> = { set: 'writes', watch: 'watches', older: 'older pages' };
-const ALLOWANCES: Record<Allowance, { readonly connection: Limit; readonly user: Limit }> = {
-  set: WRITE_LIMITS,
-  ...READ_LIMITS,
-};
-
-interface Limit {
-  readonly burst: number;
-  readonly perSecond: number;
-}
-
-/** Token bucket: `burst` requests at once, refilled at `perSecond`. */
-class Bucket {
-  private tokens: number;
-  private at: number;
-
-  constructor(
-    private readonly limit: Limit,
-    now: number,
-  ) {
-    this.tokens = limit.burst;
-    this.at = now;
-  }
-
-  private refill(now: number): void {
-    this.tokens = Math.min(this.limit.burst, this.tokens + ((now - this.at) / 1000) * this.limit.perSecond);
-    this.at = now;
-  }
-
-  /** Milliseconds until one request is allowed, 0 when it is allowed now. */
-  wait(now: number): number {
-    this.refill(now);
-    return this.tokens >= 1 ? 0 : Math.ceil(((1 - this.tokens) / this.limit.perSecond) * 1000);
-  }
-
-  take(): void {
-    this.tokens -= 1;
-  }
-
-  full(now: number): boolean {
-    this.refill(now);
-    return this.tokens >= this.limit.burst;
-  }
-}
-
-interface Connection {
-  readonly socket: WebSocket;
-  userId: number | null;
-  /** The session the connection authenticated with; it lives only as long as that session. */
-  token: string | null;
-  alive: boolean;
-  /** watch id -> conversation key "owner:partner" */
-  readonly watches: Map<string, string>;
-  readonly allowances: Record<Allowance, Bucket>;
-  /** Requests refused for their rate that the connection may still send before it is closed. */
-  readonly refusals: Bucket;
-}
-
-type Watchers = Map<Connection, Set<string>>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The same ids the REST routes take: a larger one would reach the database as a fault. */
-const ids = Compile(idSchema);
-const isId = (value: unknown): value is number => ids.Check(value);
-/** The two users a conversation path names, when both are ids. */
-function partiesOf(match: RegExpExecArray): [number, number] | null {
-  const owner = Number(match[1]);
-  const partner = Number(match[2]);
-  return isId(owner) && isId(partner) ? [owner, partner] : null;
-}
-const isCount = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
-
-/** A real moment written as ISO 8601 UTC: no 30 February, no hour 24, not far ahead of the server's clock. */
-function validDate(iso: string, now: number): boolean {
-  const parts = ISO_UTC.exec(iso);
-  if (!parts) return false;
-  const [year, month, day, hour, minute, second] = parts.slice(1, 7).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const ms = Date.parse(iso);
-  if (Number.isNaN(ms)) return false;
-  const back = new Date(ms);
-  const same =
-    back.getUTCFullYear() === year &&
-    back.getUTCMonth() + 1 === month &&
-    back.getUTCDate() === day &&
-    back.getUTCHours() === hour &&
-    back.getUTCMinutes() === minute &&
-    back.getUTCSeconds() === second;
-  return same && ms <= now + MAX_FUTURE_MS;
-}
-
-/** The id of a request that failed past its own checks, when it had one. */
-function requestIdOf(raw: string): string | undefined {
-  try {
-    const message: unknown = JSON.parse(raw);
-    return isRecord(message) && typeof message.id === 'string' ? message.id : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function textOf(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
-}
-
-function documentJson(doc: ChatDocument) {
-  return {
-    id: doc.docId,
-    path: `Users/${doc.ownerId}/chat/${doc.partnerId}/messages/${doc.docId}`,
-    data: { from_id: doc.fromId, to_id: doc.toId, adv_id: doc.advId, txt: doc.txt, date: { $date: doc.date } },
-  };
-}
-
 /**
  * The live channel at /live: JSON over WebSocket standing in for the hosted chat store and push
  * service. Protocol in the server README. A connection authenticates with the session token, then
@@ -207,14 +73,12 @@ export default fp(
   async (app) => {
     await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
 
-    const byUser = new Map<number, Set<Connection>>();
-    /** conversation key -> watching connections with their watch ids */
-    const watchers = new Map<string, Watchers>();
-    const userAllowances: Record<Allowance, Map<number, Bucket>> = {
-      set: new Map(),
-      watch: new Map(),
-      older: new Map(),
-    };
+    const registry = new LiveRegistry();
+    const userAllowances = new UserAllowances({
+      set: app.countStore('live-writes'),
+      watch: app.countStore('live-watches'),
+      older: app.countStore('live-older'),
+    });
     // The allowances run on the app's clock, which tests hold still: a busy machine must not refill them.
     const clock = app.settings.clock;
 
@@ -257,31 +121,12 @@ export default fp(
     }
 
     function tellWatchers(key: string, docs: unknown[]): void {
-      for (const [conn, ids] of watchers.get(key) ?? new Map<Connection, Set<string>>()) {
-        for (const watchId of ids) send(conn, { type: 'changes', id: watchId, docs });
-      }
-    }
-
-    function unwatch(conn: Connection, watchId: string): void {
-      const key = conn.watches.get(watchId);
-      if (key === undefined) return;
-      conn.watches.delete(watchId);
-      const ids = watchers.get(key)?.get(conn);
-      ids?.delete(watchId);
-      if (ids && ids.size === 0) watchers.get(key)?.delete(conn);
-      if (watchers.get(key)?.size === 0) watchers.delete(key);
+      for (const [conn, watchId] of registry.watchesOf(key)) send(conn, { type: 'changes', id: watchId, docs });
     }
 
     function drop(conn: Connection): void {
-      for (const watchId of [...conn.watches.keys()]) unwatch(conn, watchId);
-      if (conn.userId !== null) {
-        const set = byUser.get(conn.userId);
-        set?.delete(conn);
-        if (set?.size === 0) {
-          byUser.delete(conn.userId);
-          absent(conn.userId);
-        }
-      }
+      const gone = registry.drop(conn);
+      if (gone !== null) absent(gone);
     }
 
     async function authenticate(conn: Connection, message: Record<string, unknown>): Promise<void> {
@@ -294,10 +139,7 @@ export default fp(
       }
       conn.userId = userId;
       conn.token = token;
-      let set = byUser.get(userId);
-      if (!set) byUser.set(userId, (set = new Set()));
-      set.add(conn);
-      if (set.size === 1) present([userId]);
+      if (registry.signIn(conn, userId)) present([userId]);
       send(conn, { type: 'ready', user_id: userId });
     }
 
@@ -305,18 +147,10 @@ export default fp(
      * True after counting the request against the connection's and the user's allowance of its kind; otherwise
      * the request is refused with the time to wait, and a connection that keeps sending regardless is closed.
      */
-    function allowed(conn: Connection, userId: number, kind: Allowance, id: unknown): boolean {
+    async function allowed(conn: Connection, userId: number, kind: Allowance, id: unknown): Promise<boolean> {
       const now = clock();
-      const users = userAllowances[kind];
-      let user = users.get(userId);
-      if (!user) users.set(userId, (user = new Bucket(ALLOWANCES[kind].user, now)));
-      const own = conn.allowances[kind];
-      const wait = Math.max(own.wait(now), user.wait(now));
-      if (wait === 0) {
-        own.take();
-        user.take();
-        return true;
-      }
+      const wait = await userAllowances.take(conn.allowances, userId, kind, now);
+      if (wait === 0) return true;
       if (conn.refusals.wait(now) > 0) {
         conn.socket.close(FLOOD_CLOSE_CODE, 'too many requests');
         return false;
@@ -329,7 +163,7 @@ export default fp(
 
     async function setDocument(conn: Connection, userId: number, message: Record<string, unknown>): Promise<void> {
       const { id } = message;
-      if (!allowed(conn, userId, 'set', id)) return;
+      if (!(await allowed(conn, userId, 'set', id))) return;
       const match = typeof message.path === 'string' ? DOCUMENT_PATH.exec(message.path) : null;
       const parties = match ? partiesOf(match) : null;
       const data = message.data;
@@ -413,13 +247,6 @@ export default fp(
       return `${userId}:${parties[1]}`;
     }
 
-    /** `limit` of a request: 1 to SNAPSHOT_LIMIT, SNAPSHOT_LIMIT when left out; null when invalid. */
-    function limitOf(message: Record<string, unknown>): number | null {
-      const { limit } = message;
-      if (limit === undefined) return SNAPSHOT_LIMIT;
-      return isCount(limit) ? Math.min(limit, SNAPSHOT_LIMIT) : null;
-    }
-
     async function watch(conn: Connection, userId: number, message: Record<string, unknown>): Promise<void> {
       const key = ownConversation(conn, userId, message);
       if (key === null) return;
@@ -433,15 +260,10 @@ export default fp(
       if (!others.has(key) && others.size >= MAX_CONVERSATIONS) {
         return fail(conn, id, 'invalid', `at most ${MAX_CONVERSATIONS} conversations watched per connection`);
       }
-      if (!allowed(conn, userId, 'watch', id)) return;
-      unwatch(conn, id);
+      if (!(await allowed(conn, userId, 'watch', id))) return;
+      registry.unwatch(conn, id);
       // Registered before reading, so that a write landing meanwhile reaches this watch as a change.
-      conn.watches.set(id, key);
-      let byConn = watchers.get(key);
-      if (!byConn) watchers.set(key, (byConn = new Map<Connection, Set<string>>()));
-      let ids = byConn.get(conn);
-      if (!ids) byConn.set(conn, (ids = new Set()));
-      ids.add(id);
+      registry.watch(conn, id, key);
       const [owner = 0, partner = 0] = key.split(':').map(Number);
       const page = await app.chat.page(owner, partner, limit);
       if (conn.watches.get(id) !== key) return;
@@ -459,7 +281,7 @@ export default fp(
       if (limit === null || typeof date !== 'string' || !ISO_UTC.test(date) || typeof docId !== 'string') {
         return fail(conn, id, 'invalid', 'older needs before {"date": {"$date": ISO text}, "id": text} and a limit');
       }
-      if (!allowed(conn, userId, 'older', id)) return;
+      if (!(await allowed(conn, userId, 'older', id))) return;
       const cursor: ChatCursor = { date, docId };
       const [owner = 0, partner = 0] = key.split(':').map(Number);
       const page = await app.chat.page(owner, partner, limit, cursor);
@@ -490,7 +312,7 @@ export default fp(
         case 'older':
           return older(conn, conn.userId, message);
         case 'unwatch':
-          if (typeof message.id === 'string') unwatch(conn, message.id);
+          if (typeof message.id === 'string') registry.unwatch(conn, message.id);
           return send(conn, { type: 'ack', ...(typeof message.id === 'string' ? { id: message.id } : {}) });
         case 'auth':
           return fail(conn, message.id, 'invalid', 'already authenticated');
@@ -499,7 +321,7 @@ export default fp(
       }
     }
 
-    const connections = new Set<Connection>();
+    const { connections } = registry;
     const heartbeat = setInterval(() => {
       for (const conn of connections) {
         if (!conn.alive) {
@@ -509,11 +331,7 @@ export default fp(
         conn.alive = false;
         conn.socket.ping();
       }
-      present([...byUser.keys()]);
-      const now = clock();
-      for (const users of Object.values(userAllowances)) {
-        for (const [userId, bucket] of users) if (bucket.full(now)) users.delete(userId);
-      }
+      present(registry.users());
     }, HEARTBEAT_MS);
     heartbeat.unref();
     app.addHook('onClose', () => clearInterval(heartbeat));
@@ -525,12 +343,7 @@ export default fp(
         token: null,
         alive: true,
         watches: new Map(),
-        allowances: {
-          set: new Bucket(WRITE_LIMITS.connection, clock()),
-          watch: new Bucket(READ_LIMITS.watch.connection, clock()),
-          older: new Bucket(READ_LIMITS.older.connection, clock()),
-        },
-        refusals: new Bucket(REFUSAL_LIMIT, clock()),
+        ...connectionAllowances(clock()),
       };
       connections.add(conn);
       const deadline = setTimeout(() => {
@@ -571,7 +384,7 @@ export default fp(
     // A sign-out or a password change ended sessions of the user: connections on them end as well.
     await app.fanout.subscribe(SESSIONS_ENDED, async (event) => {
       const { userId } = event as { userId: number };
-      for (const conn of [...(byUser.get(userId) ?? [])]) {
+      for (const conn of [...registry.ofUser(userId)]) {
         if (conn.token !== null && (await app.sessions.userOf(conn.token)) === userId) continue;
         fail(conn, undefined, 'unauthorized', 'the session ended');
         drop(conn);
@@ -583,7 +396,7 @@ export default fp(
     });
     await app.fanout.subscribe('push', (event) => {
       const { userId, message } = event as { userId: number; message: PushMessage };
-      for (const conn of byUser.get(userId) ?? []) send(conn, { type: 'push', ...message });
+      for (const conn of registry.ofUser(userId)) send(conn, { type: 'push', ...message });
     });
 
     app.decorate('live', {
@@ -593,7 +406,7 @@ export default fp(
         });
       },
       async online(userId: number): Promise<boolean> {
-        if (byUser.has(userId)) return true;
+        if (registry.hasUser(userId)) return true;
         const redis = app.redis;
         if (!redis || !app.redisHealth?.up) return false;
         try {
@@ -604,9 +417,7 @@ export default fp(
         }
       },
       counts() {
-        let watches = 0;
-        for (const conn of connections) watches += conn.watches.size;
-        return { connections: connections.size, watches };
+        return registry.counts();
       },
     });
   },

@@ -5,6 +5,7 @@ import { arrowForward } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { AppTheme } from '../../AppTheme/AppTheme';
 import { RadiusButton } from '../../Components/RadiusButton';
+import { RadiusButtonElement } from '../../Components/RadiusButtonElement';
 import { currentPage, popScreen, showToastMessage } from '../../functions/change_route';
 import { translate } from '../../functions/AppLocalizations';
 import { AdsModel } from '../../Models/AdsModel';
@@ -221,15 +222,16 @@ export function AddAdaFormMe({ file }: { file: LocalFile }): ReactElement {
             {holder.isLoading ? (
               <PublishProgress holder={holder} />
             ) : (
-              RadiusButton.myButton(
-                AppTheme.primaryColor,
-                AppTheme.lightColor,
-                50,
-                () => void publish(),
-                50,
-                translate('homePage', 'add'),
-                { horizontal: 65, disabled: !canPublish },
-              )
+              <RadiusButtonElement
+                color={AppTheme.primaryColor}
+                textColor={AppTheme.lightColor}
+                height={50}
+                onTap={() => void publish()}
+                radius={50}
+                text={translate('homePage', 'add')}
+                horizontal={65}
+                disabled={!canPublish}
+              />
             )}
             <div className="ad-form-gap-50" />
           </>

@@ -1,7 +1,7 @@
 import { clientLog } from '../../functions/clientLog';
 import { IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { AppTheme } from '../../AppTheme/AppTheme';
 import { openScreenInPlace } from '../../functions/app_screens';
 import { popScreen, showToastMessage } from '../../functions/change_route';
@@ -35,8 +35,10 @@ export function AddVideoWidget(): ReactElement {
   const gallery = useRef<HTMLInputElement>(null);
   // The tick reads the latest values, not those of the draw that started the timer.
   const latest = useRef({ elapsed: 0, limit: 60, camera: undefined as CameraController | undefined });
-  latest.current.limit = limit;
-  latest.current.camera = camera;
+  useLayoutEffect(() => {
+    latest.current.limit = limit;
+    latest.current.camera = camera;
+  });
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const finishing = useRef(false);
   const shown = useRef(true);
@@ -52,8 +54,6 @@ export function AddVideoWidget(): ReactElement {
   useEffect(() => {
     let alive = true;
     let opened: CameraController | undefined;
-    setCamera(undefined);
-    setCameraFailed(undefined);
     CameraController.open(cameraIndex).then(
       (controller) => {
         if (!alive) return controller.release();
@@ -147,6 +147,8 @@ export function AddVideoWidget(): ReactElement {
     latest.current.elapsed = 0;
     setElapsed(0);
     setIdle(true);
+    setCamera(undefined);
+    setCameraFailed(undefined);
     setCameraIndex((index) => (index === 0 ? 1 : 0));
   };
 

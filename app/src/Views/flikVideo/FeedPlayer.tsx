@@ -2,8 +2,6 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties, type Mous
 import { IonContent, IonIcon, type RefresherEventDetail } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
 import { useWatch } from '../../Providers/hooks';
-import { isOnline } from '../../platform/network';
-import { onAppActiveChange } from '../../platform/appLifecycle';
 import { translate } from '../../functions/AppLocalizations';
 import { widgetLoading } from '../../functions/change_route';
 import VideoDescription from '../../Components/VideoDescription';
@@ -13,7 +11,8 @@ import FlickMultiPlayer from './FlickMultiPlayer';
 import { FlickMultiManager } from './FlickMultiManager';
 import { FlickProvider } from './FlickProvider';
 import type { AdsModelFlick } from './AdsModelFlick';
-import { usePageOnScroll } from './usePageOnScroll';
+import { useOnline } from './useOnline';
+import { useVideoPager, pagerNeighbours } from './useVideoPager';
 import { afterFirstFrame } from '../../functions/firstFrame';
 import { openModerationMenu } from './moderationMenu';
 import './videoPages.css';
@@ -23,8 +22,6 @@ import './FeedPlayer.css';
  * Pages mounted on each side of the one on screen; the others do not exist until they come near. Until the
  * first video frame is on screen the first page is made alone, so that its video has the thread and the line.
  */
-const neighbours = 1;
-
 function useNeighbours(): number {
   const [shown, setShown] = useState(false);
   useEffect(() => {
@@ -36,7 +33,7 @@ function useNeighbours(): number {
       alive = false;
     };
   }, []);
-  return shown ? neighbours : 0;
+  return shown ? pagerNeighbours : 0;
 }
 
 interface FeedPageProps {
@@ -81,11 +78,9 @@ function FeedPage({ ad, manager, onMenu, index, count }: FeedPageProps) {
 /** The first tab: a vertical, full-screen feed of advert videos, one advert per page. */
 export default function FeedPlayer() {
   const provider = useWatch(FlickProvider);
-  const [page, setPage] = useState(1);
-  const [online, setOnline] = useState(false);
+  const online = useOnline(false);
   const [manager, setManager] = useState(() => new FlickMultiManager(provider.videos));
   const [generation, setGeneration] = useState(0);
-  const [current, setCurrent] = useState(0);
   const around = useNeighbours();
   const rootRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLIonContentElement>(null);
@@ -96,66 +91,21 @@ export default function FeedPlayer() {
     [],
   );
 
-  useEffect(() => {
-    let alive = true;
-    void isOnline().then((answer) => {
-      if (alive) setOnline(answer);
-    });
-    void provider.getadsByFlickVideo(1);
-    return () => {
-      alive = false;
-    };
-  }, [provider]);
-
-  // Another tab or a page pushed over the shell hides the feed, and audio must never come from a hidden app:
-  // pause on the way out, resume on return.
-  useEffect(() => {
-    const root = rootRef.current;
-    if (!root) return;
-    let shown = true;
-    const watch = new IntersectionObserver(
-      (entries) => {
-        const last = entries[entries.length - 1];
-        if (!last) return;
-        shown = last.isIntersecting && last.intersectionRatio > 0;
-        if (!shown) manager.pause();
-      },
-      { threshold: [0] },
-    );
-    watch.observe(root);
-    const stopWatchingApp = onAppActiveChange((active) => {
-      if (!active) manager.pause();
-      else if (shown) manager.play();
-    });
-    return () => {
-      watch.disconnect();
-      stopWatchingApp();
-    };
-  }, [manager]);
-
   // Reaching the last advert asks for the next page, and so does reaching it again.
-  const changeTo = (index: number) => {
-    const clamped = Math.max(0, Math.min(index, list.length - 1));
-    if (clamped === current) return;
-    setCurrent(clamped);
-    if (clamped === list.length - 1) {
-      setPage(page + 1);
-      void provider.getadsByFlickVideo(page + 1);
-    }
-  };
-
-  usePageOnScroll(
+  const { current, rewind } = useVideoPager({
+    rootRef,
     contentRef,
-    (content) => content.querySelector<HTMLElement>('.feed-page')?.offsetHeight ?? 0,
-    changeTo,
-  );
+    manager,
+    count: list.length,
+    page: provider.page,
+    load: (page) => void provider.getadsByFlickVideo(page),
+    pageHeight: (content) => content.querySelector<HTMLElement>('.feed-page')?.offsetHeight ?? 0,
+  });
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    setPage(1);
-    setCurrent(0);
+    rewind();
     setManager(new FlickMultiManager(provider.videos));
     setGeneration((n) => n + 1);
-    void contentRef.current?.scrollToTop(0);
     try {
       await provider.getadsByFlickVideo(1);
     } finally {
@@ -164,7 +114,7 @@ export default function FeedPlayer() {
   };
 
   let body;
-  if (provider.isBusy && page === 1) {
+  if (provider.isBusy && provider.page === 1) {
     body = <div className="feed-loading">{widgetLoading()}</div>;
   } else if (list.length > 0 || online) {
     body = (

@@ -2,7 +2,6 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import { IonIcon } from '@ionic/react';
 import { alertCircle, volumeMute } from 'ionicons/icons';
 import { translate } from '../../functions/AppLocalizations';
-import { isOnline } from '../../platform/network';
 import { unlockSound } from '../../platform/sound';
 import { backendOrigin } from '../../settings';
 import type { FlickMultiManager } from './FlickMultiManager';
@@ -12,6 +11,7 @@ import { useTilePlayer } from './useTilePlayer';
 import './mediaChromeElements';
 import './FlickMultiPlayer.css';
 import { captionsSwitch } from './captionsSwitch';
+import { useOnline } from './useOnline';
 
 interface Props {
   /** Absolute URL of the advert's video; may be empty. */
@@ -79,7 +79,7 @@ const playRatio = 0.9;
 export default function FlickMultiPlayer({ video, thumbnail, manager }: Props) {
   const rootRef = useRef<HTMLDivElement>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
-  const [online, setOnline] = useState(true);
+  const online = useOnline(true);
   const [loaded, setLoaded] = useState(false);
   const [broken, setBroken] = useState(false);
   const [posterFailed, setPosterFailed] = useState(false);
@@ -88,16 +88,6 @@ export default function FlickMultiPlayer({ video, thumbnail, manager }: Props) {
   const failed = phase === 'failed' || broken;
   useTouchKeepsControls(rootRef);
   useFullscreenOrientation(rootRef, videoRef);
-
-  useEffect(() => {
-    let alive = true;
-    void isOnline().then((answer) => {
-      if (alive) setOnline(answer);
-    });
-    return () => {
-      alive = false;
-    };
-  }, []);
 
   // The control code is fetched and run once the video's first frame is on screen, so that it never competes with
   // the start of the first video; at once when the video has failed or stays paused in view, where a tap needs it.

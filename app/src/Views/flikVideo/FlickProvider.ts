@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../Providers/ChangeNotifier';
 import { AdsServices } from '../../Services/AdsServices';
-import { ResponseModel, isJsonObject, textOf } from '../../Services/ResponseModel';
+import { ResponseModel } from '../../Services/ResponseModel';
 import { StorgeData, StoredKeys } from '../../Services/StorgeData';
 import { CachedVideoControllerService } from '../../Services/videoCache/CachedVideoControllerService';
 import { showToastMessage } from '../../functions/change_route';
@@ -9,25 +9,14 @@ import { AdsModelFlick } from './AdsModelFlick';
 import { translate } from '../../functions/AppLocalizations';
 import { clientLog } from '../../functions/clientLog';
 import { dropWithdrawn, type Withdrawn } from '../../Providers/withoutContent';
+import { pageCount, videoOf } from '../../Providers/pagedList';
 
 /** The failures of a feed load that are not the server's own answer. */
 class FeedLoadError extends Error {
   override readonly name = 'FeedLoadError';
 }
 
-const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;
-
-function pageCount(numPg: unknown): number {
-  const text = textOf(numPg);
-  if (!INTEGER_TEXT.test(text)) throw new FeedLoadError(`Num_pg is not an integer: ${text}`);
-  return Number.parseInt(text, 10);
-}
-
-function videoOf(element: unknown): string {
-  const video = isJsonObject(element) ? element['video'] : undefined;
-  if (typeof video !== 'string') throw new FeedLoadError('an advert of the page has no video');
-  return video;
-}
+const feedLoadError = (message: string) => new FeedLoadError(message);
 
 /** State of the short-video feed: all categories, page by page, with an offline copy of the last page. */
 export class FlickProvider extends ChangeNotifier {
@@ -35,10 +24,12 @@ export class FlickProvider extends ChangeNotifier {
   isBusy = false;
   /** The adverts the feed shows; after an online load, the page collector itself. */
   feedList: AdsModelFlick[] = [];
-  /** The envelope of the most recent request. */
-  lastEnvelope: ResponseModel = ResponseModel.empty();
+  /** The page asked for last (1 first). */
+  page = 1;
   /** Created by page 1 online; later pages append to it. */
   private collector: AdsModelFlick[] | null = null;
+  /** The envelope of the most recent request. */
+  lastEnvelope: ResponseModel = ResponseModel.empty();
 
   constructor(
     readonly adsServices: AdsServices = new AdsServices(),
@@ -49,6 +40,7 @@ export class FlickProvider extends ChangeNotifier {
 
   /** Completes with the feed list on success and with a new empty list otherwise. */
   async getadsByFlickVideo(page: number): Promise<AdsModelFlick[]> {
+    this.page = page;
     this.isBusy = true;
     if (page === 1) this.feedList.length = 0;
     this.notifyListeners();
@@ -76,7 +68,7 @@ export class FlickProvider extends ChangeNotifier {
     StorgeData.setItem(StoredKeys.feedads, JSON.stringify(data)).catch((error: unknown) =>
       clientLog('[FlickProvider]: feed copy not saved', error),
     );
-    if (pageCount(envelope.numPg) < page) {
+    if (pageCount(envelope.numPg, feedLoadError) < page) {
       this.finish();
       return this.feedList;
     }
@@ -84,7 +76,7 @@ export class FlickProvider extends ChangeNotifier {
     const collector = this.collector;
     for (const element of data) {
       if (collector) collector.push(AdsModelFlick.adsResponseFlikVideo(element));
-      await this.videos.savevideotocache(videoOf(element));
+      await this.videos.savevideotocache(videoOf(element, feedLoadError));
     }
     if (!collector) throw new FeedLoadError('no first page was loaded online');
     this.feedList = collector;

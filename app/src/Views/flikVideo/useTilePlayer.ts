@@ -127,7 +127,6 @@ export function useTilePlayer(
       coordination.ready(player);
     };
     if (video) void start(video);
-    else setPhase('failed');
 
     return () => {
       alive = false;
@@ -136,5 +135,6 @@ export function useTilePlayer(
     };
   }, [rootRef, videoRef, video, manager]);
 
-  return { phase, mutedFallback };
+  // A tile without a video cannot play at all.
+  return { phase: video ? phase : 'failed', mutedFallback };
 }

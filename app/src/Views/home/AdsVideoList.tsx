@@ -1,25 +1,23 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useRef, useState, type CSSProperties } from 'react';
 import type { AdsModelNew } from '../../Models/AdsModelNew';
 import { translate } from '../../functions/AppLocalizations';
 import { widgetLoading } from '../../functions/change_route';
-import { onAppActiveChange } from '../../platform/appLifecycle';
 import { FlickMultiManager } from '../flikVideo/FlickMultiManager';
 import VideoPlayers, { useModerationMenu } from './VideoPlayers';
-import { usePageOnScroll } from '../flikVideo/usePageOnScroll';
+import { useVideoPager, pagerNeighbours } from '../flikVideo/useVideoPager';
 import { BrowseBar } from './BrowseBar';
 import '../flikVideo/videoPages.css';
 import './browse.css';
-
-/** Pages mounted on each side of the one on screen, so that at most three videos hold a source. */
-const neighbours = 1;
 
 interface Props {
   readonly title: string;
   readonly list: readonly AdsModelNew[];
   readonly busy: boolean;
-  /** Asks the holder for a page (1 first); the page owns the counter. */
+  /** The page the holder asked for last (1 first). */
+  readonly page: number;
+  /** Asks the holder for a page. */
   readonly load: (page: number) => void;
   /** Passed on to the tiles: true while a later page of the category list loads. */
   readonly laterPageFlag: boolean;
@@ -30,85 +28,28 @@ function afterNextFrame(step: () => void): void {
 }
 
 /** A vertical, full-screen video list, one advert per page, growing page by page. */
-export default function AdsVideoList({ title, list, busy, load, laterPageFlag }: Props) {
-  const [page, setPage] = useState(1);
-  const pageRef = useRef(1);
+export default function AdsVideoList({ title, list, busy, page, load, laterPageFlag }: Props) {
   const [manager] = useState(() => new FlickMultiManager());
-  const [current, setCurrent] = useState(0);
-  const currentRef = useRef(0);
   const rootRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLIonContentElement>(null);
-  const visible = useRef(true);
-  const lengthRef = useRef(list.length);
-  lengthRef.current = list.length;
-  const loadRef = useRef(load);
-  loadRef.current = load;
   const openMenu = useModerationMenu();
-
-  useEffect(() => {
-    afterNextFrame(() => loadRef.current(1));
-  }, []);
-
-  // A page pushed over this one, or leaving it, hides it: nothing may keep playing behind.
-  useEffect(() => {
-    const root = rootRef.current;
-    if (!root) return;
-    let alive = true;
-    const watch = new IntersectionObserver(
-      (entries) => {
-        const last = entries[entries.length - 1];
-        if (!last || !alive) return;
-        const shown = last.isIntersecting && last.intersectionRatio > 0;
-        visible.current = shown;
-        if (!shown) manager.pause();
-      },
-      { threshold: [0] },
-    );
-    watch.observe(root);
-    return () => {
-      alive = false;
-      watch.disconnect();
-    };
-  }, [manager]);
-
-  useEffect(
-    () =>
-      onAppActiveChange((active) => {
-        if (!active) manager.pause();
-        else if (visible.current) manager.play();
-      }),
-    [manager],
-  );
-
-  const changeTo = useCallback((index: number) => {
-    if (index === currentRef.current) return;
-    currentRef.current = index;
-    setCurrent(index);
-    if (index === lengthRef.current - 1) {
-      afterNextFrame(() => {
-        pageRef.current += 1;
-        setPage(pageRef.current);
-        loadRef.current(pageRef.current);
-      });
-    }
-  }, []);
-
   const showList = !(busy && page === 1);
 
-  usePageOnScroll(
+  const { current, rewind } = useVideoPager({
+    rootRef,
     contentRef,
-    (_content, scroller) => scroller.clientHeight,
-    (index) => changeTo(Math.max(0, Math.min(index, lengthRef.current - 1))),
-    showList,
-  );
+    manager,
+    count: list.length,
+    page,
+    load,
+    pageHeight: (_content, scroller) => scroller.clientHeight,
+    enabled: showList,
+    schedule: afterNextFrame,
+  });
 
   const startOver = () => {
-    pageRef.current = 1;
-    setPage(1);
-    currentRef.current = 0;
-    setCurrent(0);
-    void contentRef.current?.scrollToTop(0);
-    afterNextFrame(() => loadRef.current(1));
+    rewind();
+    afterNextFrame(() => load(1));
   };
 
   let body;
@@ -127,7 +68,7 @@ export default function AdsVideoList({ title, list, busy, load, laterPageFlag }:
         style={{ '--page-count': list.length } as CSSProperties}
       >
         {list.map((ad, index) =>
-          Math.abs(index - current) <= neighbours ? (
+          Math.abs(index - current) <= pagerNeighbours ? (
             <section
               key={`${ad.id ?? 'x'}:${index}`}
               className="ads-list-page"

@@ -60,10 +60,10 @@ function LoadingList() {
 export default function Home({ shown }: { shown: boolean }) {
   const provider = useWatch(HomeViewProvider);
   const [wanted, setWanted] = useState(shown);
+  if (shown && !wanted) setWanted(true);
 
   // Hidden behind the feed at start: its lists wait for the first video, unless the tab is opened first.
   useEffect(() => {
-    if (shown) setWanted(true);
     if (wanted) return;
     let alive = true;
     void afterFirstFrame().then(() => {

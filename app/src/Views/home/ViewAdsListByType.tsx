@@ -14,6 +14,7 @@ export default function ViewAdsListByType({ categoryId, title }: { categoryId: n
       title={title}
       list={list}
       busy={provider.isLoadingList}
+      page={provider.pageOf('byType', categoryId)}
       load={load}
       laterPageFlag={provider.isLoadingList}
     />

@@ -11,7 +11,16 @@ export default function ViewUserAdsList({ ad, title }: { ad: AdsModelNew; title:
   const load = useCallback((page: number) => void provider.getUserads(userId, page), [provider, userId]);
   // Another advertiser's adverts never show under this one's name.
   const list = provider.userAdsOwner === userId ? provider.userAds : [];
-  return <AdsVideoList title={title} list={list} busy={provider.isLoadingList} load={load} laterPageFlag={false} />;
+  return (
+    <AdsVideoList
+      title={title}
+      list={list}
+      busy={provider.isLoadingList}
+      page={provider.pageOf('byUser', userId)}
+      load={load}
+      laterPageFlag={false}
+    />
+  );
 }
 
 export { ViewUserAdsList };

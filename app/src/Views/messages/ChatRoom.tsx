@@ -70,9 +70,12 @@ export function ChatRoom(props: ChatRoomProps): ReactElement {
   const [text, setTextState] = useState(() => holder.draftOf(ownId, partnerId));
   const { sessionsEnded } = provider;
   // The session ended while the room was open: its text went with the user.
-  useEffect(() => {
+  const draftKey = `${sessionsEnded}:${ownId}:${partnerId}`;
+  const [draftFor, setDraftFor] = useState(draftKey);
+  if (draftFor !== draftKey) {
+    setDraftFor(draftKey);
     setTextState(holder.draftOf(ownId, partnerId));
-  }, [holder, sessionsEnded, ownId, partnerId]);
+  }
 
   useEffect(() => {
     void holder.getChat(advId, ownId, partnerId);
