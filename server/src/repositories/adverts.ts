@@ -273,16 +273,8 @@ function pageQueries(db: Db, filtering: boolean) {
         eb
           .exists(db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', v.viewer).limit(1))
           .as('blocks'),
-        eb
-          .exists(
-            db
-              .selectFrom('withheld_adverts as w')
-              .innerJoin('adverts as a', 'a.id', 'w.advert_id')
-              .select('w.advert_id')
-              .where('a.user_id', '!=', v.viewer)
-              .limit(1),
-          )
-          .as('withheld'),
+        // Any advert withheld (they are few): a join to the adverts here may be planned as a walk over all of them.
+        eb.exists(db.selectFrom('withheld_adverts').select('advert_id').limit(1)).as('withheld'),
       ]),
     ),
     countAll: count('all'),
