@@ -123,15 +123,20 @@ type PageKeys = SelectQueryBuilder<DB, 'adverts', { id: number; created_at: numb
  * alone, and only its own rows are joined.
  */
 function pageSelect(db: Db, viewer: number, keys: PageKeys) {
-  return db
-    .selectFrom(keys.as('p'))
-    .innerJoin('adverts as a', 'a.id', 'p.id')
-    .innerJoin('users as u', 'u.id', 'a.user_id')
-    .innerJoin('categories as c', 'c.id', 'a.type_id')
-    .leftJoin('advert_likes as l', (join) => join.onRef('l.advert_id', '=', 'a.id').on('l.user_id', '=', viewer))
-    .select(ADVERT_COLUMNS)
-    .orderBy('p.created_at', 'desc')
-    .orderBy('p.id', 'desc');
+  return (
+    db
+      .selectFrom(keys.as('p'))
+      // The page's few keys lead: SQLite keeps the left side of a cross join outside, where its planner may
+      // otherwise walk every advert of a category (a million) to find them.
+      .crossJoin('adverts as a')
+      .whereRef('a.id', '=', 'p.id')
+      .innerJoin('users as u', 'u.id', 'a.user_id')
+      .innerJoin('categories as c', 'c.id', 'a.type_id')
+      .leftJoin('advert_likes as l', (join) => join.onRef('l.advert_id', '=', 'a.id').on('l.user_id', '=', viewer))
+      .select(ADVERT_COLUMNS)
+      .orderBy('p.created_at', 'desc')
+      .orderBy('p.id', 'desc')
+  );
 }
 
 /** A page: `limit` adverts after the first `offset` of those older than `bound`. */
